@@ -1,0 +1,100 @@
+import type { WebSocketChannel, WebSocketConnector, WebSocketHandlers } from '../websocket';
+import { WebSocketError } from '../websocket';
+
+/** The server end of one fake connection. */
+export class FakeWebSocketPeer implements WebSocketChannel {
+  readonly sent: Array<string | Uint8Array> = [];
+  closedByClient: { code?: number; reason?: string } | null = null;
+  private _open = false;
+  private _settle: { resolve: (c: WebSocketChannel) => void; reject: (e: unknown) => void } | null;
+
+  constructor(
+    readonly url: string,
+    private readonly _handlers: WebSocketHandlers,
+    settle: { resolve: (c: WebSocketChannel) => void; reject: (e: unknown) => void },
+  ) {
+    this._settle = settle;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get sentText(): string[] {
+    return this.sent.filter((f): f is string => typeof f === 'string');
+  }
+
+  get sentBinary(): Uint8Array[] {
+    return this.sent.filter((f): f is Uint8Array => typeof f !== 'string');
+  }
+
+  accept(): this {
+    this._open = true;
+    this._settle?.resolve(this);
+    this._settle = null;
+    return this;
+  }
+
+  refuse(error: unknown = new WebSocketError('WebSocket connection failed')): void {
+    this._settle?.reject(error);
+    this._settle = null;
+  }
+
+  /** Server to client. */
+  serverSend(data: string | Uint8Array | object): void {
+    this._handlers.onData(
+      typeof data === 'string' || data instanceof Uint8Array ? data : JSON.stringify(data),
+    );
+  }
+
+  serverError(error: unknown = new WebSocketError('WebSocket error')): void {
+    this._handlers.onError(error);
+  }
+
+  serverClose(code = 1000, reason = ''): void {
+    if (!this._open) return;
+    this._open = false;
+    this._handlers.onDone(code, reason);
+  }
+
+  // Client side of the channel.
+  sendText(text: string): void {
+    if (!this._open) throw new WebSocketError('WebSocket is not open');
+    this.sent.push(text);
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    if (!this._open) throw new WebSocketError('WebSocket is not open');
+    this.sent.push(bytes.slice());
+  }
+
+  close(code?: number, reason?: string): void {
+    if (!this._open) return;
+    this._open = false;
+    this.closedByClient = { code, reason };
+    this._handlers.onDone(code ?? 1005, reason ?? '');
+  }
+}
+
+export class FakeWebSocketServer {
+  readonly peers: FakeWebSocketPeer[] = [];
+  /** Accept every handshake at once (default), or leave it to the test. */
+  autoAccept = true;
+  private readonly _waiting: Array<(p: FakeWebSocketPeer) => void> = [];
+
+  readonly connect: WebSocketConnector = (url, handlers) =>
+    new Promise<WebSocketChannel>((resolve, reject) => {
+      const peer = new FakeWebSocketPeer(url, handlers, { resolve, reject });
+      this.peers.push(peer);
+      if (this.autoAccept) peer.accept();
+      this._waiting.shift()?.(peer);
+    });
+
+  get last(): FakeWebSocketPeer | undefined {
+    return this.peers[this.peers.length - 1];
+  }
+
+  nextConnection(): Promise<FakeWebSocketPeer> {
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+}

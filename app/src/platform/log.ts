@@ -1,0 +1,56 @@
+// Debug console: one line per call, emoji + "[Tag]" + values, joined without separators.
+// Registered secrets are masked before printing as a last guard; callers still never pass them.
+
+export type LogSink = (line: string) => void;
+
+const MASK = '***';
+const secrets = new Set<string>();
+let sink: LogSink = (line) => {
+  console.debug(line);
+};
+
+/** Values shorter than 4 characters are not registered: masking them would garble ordinary text. */
+export function registerSecret(value: string | null | undefined): void {
+  if (value !== null && value !== undefined && value.length >= 4) secrets.add(value);
+}
+
+export function unregisterSecret(value: string | null | undefined): void {
+  if (value !== null && value !== undefined) secrets.delete(value);
+}
+
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
+  if (value === undefined) return 'undefined';
+  if (value === null) return 'null';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return Object.prototype.toString.call(value);
+    }
+  }
+  if (typeof value === 'function') return `[function ${value.name}]`;
+  return (value as number | boolean | bigint | symbol).toString();
+}
+
+export function maskSecrets(line: string): string {
+  let out = line;
+  for (const secret of secrets) {
+    if (out.includes(secret)) out = out.split(secret).join(MASK);
+  }
+  return out;
+}
+
+export function log(...parts: unknown[]): void {
+  sink(maskSecrets(parts.map(textOf).join('')));
+}
+
+/** Replaces the output; returns a function that restores the previous one. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
