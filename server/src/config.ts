@@ -18,6 +18,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Origins allowed by CORS; "*" only in development and test. */
   corsOrigins: string[];
+  /** The merged raw settings, for modules that read settings of their own (QC_SERVER_*). */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -65,6 +67,7 @@ export function loadServerConfig(
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
+    env,
   };
   if (problems.length > 0) {
     throw new ConfigError(`Invalid server settings:\n  - ${problems.join('\n  - ')}`);

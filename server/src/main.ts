@@ -1,22 +1,42 @@
 // Starts the local backend: chat service, business API and recognition stand-in.
 import { fileURLToPath } from 'node:url';
+import { startAsrStandIn } from './asr/service.ts';
+import { startBusinessApi } from './business/service.ts';
+import { type RunningService, startChatService } from './chat/service.ts';
 import { ConfigError, loadServerConfig, type ServerConfig } from './config.ts';
+import { FaultRegistry } from './devtools/faults.ts';
 
 export interface RunningServers {
-  chatUrl: string;
-  apiUrl: string;
-  asrUrl: string;
+  chat: RunningService;
+  api: RunningService;
+  asr: RunningService;
+  faults: FaultRegistry;
   close(): Promise<void>;
 }
 
-export function startServers(config: ServerConfig): Promise<RunningServers> {
-  // Filled in as the services land.
-  return Promise.resolve({
-    chatUrl: `http://${config.bindHost}:${config.chatPort}`,
-    apiUrl: `http://${config.bindHost}:${config.apiPort}`,
-    asrUrl: `ws://${config.bindHost}:${config.asrPort}`,
-    close: () => Promise.resolve(),
-  });
+export async function startServers(config: ServerConfig): Promise<RunningServers> {
+  const faults = new FaultRegistry();
+  const started: RunningService[] = [];
+  try {
+    const chat = await startChatService(config, faults);
+    started.push(chat);
+    const api = await startBusinessApi(config, faults);
+    started.push(api);
+    const asr = await startAsrStandIn(config);
+    started.push(asr);
+    return {
+      chat,
+      api,
+      asr,
+      faults,
+      close: async () => {
+        await Promise.allSettled(started.map((s) => s.close()));
+      },
+    };
+  } catch (error) {
+    await Promise.allSettled(started.map((s) => s.close()));
+    throw error;
+  }
 }
 
 async function main(): Promise<void> {
@@ -31,10 +51,14 @@ async function main(): Promise<void> {
     throw error;
   }
   const running = await startServers(config);
-  console.log(`chat service    ${running.chatUrl}`);
-  console.log(`business API    ${running.apiUrl}`);
-  console.log(`recognition     ${running.asrUrl}`);
+  console.log(`chat service    ${running.chat.url}/chat/chatbot2`);
+  console.log(`business API    ${running.api.url}`);
+  console.log(`recognition     ${running.asr.url}/asr/v2/<AppID>`);
+  console.log(`mode ${config.mode}, data in ${config.dataDir}`);
+  let closing = false;
   const stop = () => {
+    if (closing) return;
+    closing = true;
     void running.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
