@@ -1,5 +1,14 @@
 // Microphone recorder: 16 kHz mono 16-bit little-endian PCM chunks.
-import type { Stream } from './broadcast';
+import { getSharedAudioContext, loadWorkletModule, resumeAudioContext } from './audio_context';
+import { BroadcastStream, type Stream } from './broadcast';
+import { micPermissionGranted, noteMicGranted } from './permission';
+import captureWorkletUrl from './worklets/capture_processor.ts?worker&url';
+import {
+  CAPTURE_PROCESSOR,
+  type CaptureCommand,
+  type CaptureMessage,
+  type CaptureOptions,
+} from './worklets/messages';
 
 export interface MicStreamConfig {
   sampleRate: 16000;
@@ -33,18 +42,172 @@ export class MicUnavailableError extends Error {
   override readonly name = 'MicUnavailableError';
 }
 
-/** Replaced by the AudioWorklet implementation. */
+/** 20 ms at 16 kHz: short enough for a 120 ms loudness rule. */
+export const MIC_CHUNK_SAMPLES = 320;
+
+interface Capture {
+  media: MediaStream;
+  source: MediaStreamAudioSourceNode | null;
+  node: AudioWorkletNode | null;
+  out: BroadcastStream<Uint8Array>;
+  detach: () => void;
+}
+
+/**
+ * getUserMedia with the processing flags from the config, into an AudioWorklet on the shared
+ * AudioContext that resamples from the context rate to 16 kHz and posts 20 ms chunks. A track that
+ * ends (device unplugged, permission revoked) reports an error, then the stream ends. While the
+ * system mutes the track (a call on iOS), capture pauses.
+ */
 export class BrowserMicRecorder implements MicRecorder {
+  private _capture: Capture | null = null;
+  /** Raised by every start and stop, so a start overtaken by a stop releases what it got. */
+  private _generation = 0;
+  private _disposed = false;
+
+  get isRecording(): boolean {
+    return this._capture !== null;
+  }
+
+  /** The captured device stream while recording (diagnostics and tests). */
+  get mediaStream(): MediaStream | null {
+    return this._capture?.media ?? null;
+  }
+
   hasPermission(): Promise<boolean> {
-    return Promise.resolve(false);
+    return micPermissionGranted();
   }
-  startStream(): Promise<Stream<Uint8Array>> {
-    return Promise.reject(new MicUnavailableError('Microphone recorder not available'));
+
+  async startStream(config: MicStreamConfig): Promise<Stream<Uint8Array>> {
+    if (this._disposed) throw new MicUnavailableError('Microphone recorder disposed');
+    // Taken before the first await, so a stop() called while starting supersedes this start.
+    if (this._capture !== null) this._end(this._capture);
+    const generation = ++this._generation;
+    const devices: Partial<MediaDevices> | undefined = (
+      globalThis.navigator as Navigator | undefined
+    )?.mediaDevices;
+    if (typeof devices?.getUserMedia !== 'function') {
+      throw new MicUnavailableError('Microphone capture is not available on this page');
+    }
+    let media: MediaStream;
+    try {
+      media = await devices.getUserMedia({
+        audio: {
+          echoCancellation: config.echoCancel,
+          noiseSuppression: config.noiseSuppress,
+          autoGainControl: config.autoGain,
+          channelCount: { ideal: 1 },
+        },
+        video: false,
+      });
+    } catch (error) {
+      throw new MicUnavailableError(`Microphone could not be opened: ${describe(error)}`);
+    }
+    noteMicGranted();
+    const out = new BroadcastStream<Uint8Array>();
+    const capture: Capture = { media, source: null, node: null, out, detach: () => undefined };
+    if (this._superseded(generation)) {
+      release(capture);
+      out.close();
+      return out;
+    }
+    try {
+      const ctx = getSharedAudioContext();
+      await loadWorkletModule(ctx, captureWorkletUrl);
+      if (this._superseded(generation)) {
+        release(capture);
+        out.close();
+        return out;
+      }
+      const options: CaptureOptions = {
+        targetRate: config.sampleRate,
+        chunkSamples: MIC_CHUNK_SAMPLES,
+      };
+      const node = new AudioWorkletNode(ctx, CAPTURE_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+        processorOptions: options,
+      });
+      node.port.onmessage = (event: MessageEvent<CaptureMessage>) => {
+        const msg = event.data;
+        if (this._capture === capture) out.add(new Uint8Array(msg.pcm, 0, msg.bytes));
+      };
+      const source = ctx.createMediaStreamSource(media);
+      source.connect(node);
+      capture.node = node;
+      capture.source = source;
+      capture.detach = this._watchTracks(capture);
+      this._capture = capture;
+      await resumeAudioContext(ctx);
+    } catch (error) {
+      if (this._capture === capture) this._capture = null;
+      release(capture);
+      out.close();
+      throw new MicUnavailableError(`Microphone capture failed: ${describe(error)}`);
+    }
+    return out;
   }
-  stop(): Promise<void> {
-    return Promise.resolve();
+
+  private _superseded(generation: number): boolean {
+    return generation !== this._generation || this._disposed;
   }
-  dispose(): Promise<void> {
-    return Promise.resolve();
+
+  private _watchTracks(capture: Capture): () => void {
+    const tracks = capture.media.getAudioTracks();
+    const onEnded = () => {
+      if (this._capture !== capture) return;
+      capture.out.addError(new MicUnavailableError('Microphone track ended'));
+      this._end(capture);
+    };
+    const command = (cmd: CaptureCommand) => () => capture.node?.port.postMessage(cmd);
+    const onMute = command({ kind: 'pause' });
+    const onUnmute = command({ kind: 'resume' });
+    for (const t of tracks) {
+      t.addEventListener('ended', onEnded);
+      t.addEventListener('mute', onMute);
+      t.addEventListener('unmute', onUnmute);
+    }
+    return () => {
+      for (const t of tracks) {
+        t.removeEventListener('ended', onEnded);
+        t.removeEventListener('mute', onMute);
+        t.removeEventListener('unmute', onUnmute);
+      }
+    };
   }
+
+  private _end(capture: Capture): void {
+    if (this._capture === capture) this._capture = null;
+    release(capture);
+    capture.out.close();
+  }
+
+  async stop(): Promise<void> {
+    this._generation++;
+    const capture = this._capture;
+    if (capture !== null) this._end(capture);
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this.stop();
+  }
+}
+
+function release(capture: Capture): void {
+  capture.detach();
+  const stop: CaptureCommand = { kind: 'stop' };
+  capture.node?.port.postMessage(stop);
+  capture.source?.disconnect();
+  capture.node?.disconnect();
+  if (capture.node !== null) capture.node.port.onmessage = null;
+  for (const track of capture.media.getTracks()) track.stop();
+}
+
+function describe(error: unknown): string {
+  if (error instanceof DOMException) return `${error.name}: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,12 @@
 // PCM stream player: 16-bit mono PCM fed in byte blocks, played as it arrives.
+import { getSharedAudioContext, loadWorkletModule, resumeAudioContext } from './audio_context';
+import {
+  PLAYBACK_PROCESSOR,
+  type PlaybackCommand,
+  type PlaybackMessage,
+  type PlaybackStatus,
+} from './worklets/messages';
+import playbackWorkletUrl from './worklets/playback_processor.ts?worker&url';
 
 export interface PcmStreamFormat {
   sampleRate: number;
@@ -25,21 +33,139 @@ export class PcmPlayerError extends Error {
   override readonly name = 'PcmPlayerError';
 }
 
-/** Replaced by the AudioWorklet implementation. */
+export type { PlaybackStatus } from './worklets/messages';
+
+/** A reply the worklet does not give within this time (a closed context) is not waited for. */
+const REPLY_LIMIT_MS = 500;
+
+/**
+ * Plays through an AudioWorklet on the shared AudioContext. The worklet holds the fed audio at the
+ * source rate and resamples to the context rate while rendering; stop() empties it at once.
+ */
 export class BrowserPcmPlayer implements PcmPlayer {
+  private _node: AudioWorkletNode | null = null;
+  private _opening: Promise<void> | null = null;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, (status: PlaybackStatus) => void>();
+  private _lastStatus: PlaybackStatus | null = null;
+
+  get isOpen(): boolean {
+    return this._node !== null;
+  }
+
+  /** The worklet's output, for taps in diagnostics and tests; null while closed. */
+  get outputNode(): AudioNode | null {
+    return this._node;
+  }
+
+  /** The latest status the worklet reported on its own (about every 50 ms). */
+  get lastStatus(): PlaybackStatus | null {
+    return this._lastStatus;
+  }
+
   open(): Promise<void> {
-    return Promise.reject(new PcmPlayerError('PCM player not available'));
+    if (this._node !== null) return Promise.resolve();
+    this._opening ??= this._open().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
   }
-  startFromStream(): Promise<void> {
-    return Promise.reject(new PcmPlayerError('PCM player not available'));
+
+  private async _open(): Promise<void> {
+    let ctx: AudioContext;
+    try {
+      ctx = getSharedAudioContext();
+      await loadWorkletModule(ctx, playbackWorkletUrl);
+    } catch (error) {
+      throw new PcmPlayerError(`PCM player could not be opened: ${describe(error)}`);
+    }
+    const node = new AudioWorkletNode(ctx, PLAYBACK_PROCESSOR, {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
+    node.port.onmessage = (event: MessageEvent<PlaybackMessage>) => {
+      const { id, status } = event.data;
+      this._lastStatus = status;
+      if (id === null) return;
+      const resolve = this._waiting.get(id);
+      this._waiting.delete(id);
+      resolve?.(status);
+    };
+    node.connect(ctx.destination);
+    this._node = node;
+    // Still locked (no gesture yet): audio is held and plays once the context runs.
+    await resumeAudioContext(ctx);
   }
-  feed(): Promise<void> {
-    return Promise.reject(new PcmPlayerError('PCM player not open'));
+
+  async startFromStream(format: PcmStreamFormat): Promise<void> {
+    if (this._node === null) throw new PcmPlayerError('PCM player not open');
+    if (!(format.sampleRate > 0)) {
+      throw new PcmPlayerError(`Unsupported PCM sample rate ${format.sampleRate}`);
+    }
+    await this._ask((id) => ({ kind: 'start', id, sampleRate: format.sampleRate }));
   }
-  stop(): Promise<void> {
-    return Promise.resolve();
+
+  async feed(bytes: Uint8Array): Promise<void> {
+    const node = this._node;
+    if (node === null) throw new PcmPlayerError('PCM player not open');
+    if (bytes.length % 2 !== 0) throw new PcmPlayerError(`Odd PCM block length ${bytes.length}`);
+    if (bytes.length === 0) return;
+    const pcm = bytes.slice().buffer;
+    const cmd: PlaybackCommand = { kind: 'feed', pcm, bytes: pcm.byteLength };
+    node.port.postMessage(cmd, [pcm]);
   }
-  close(): Promise<void> {
-    return Promise.resolve();
+
+  async stop(): Promise<void> {
+    if (this._node === null) return;
+    await this._ask((id) => ({ kind: 'stop', id }));
   }
+
+  async close(): Promise<void> {
+    const node = this._node;
+    if (node === null) return;
+    await this.stop();
+    this._node = null;
+    node.disconnect();
+    node.port.onmessage = null;
+    node.port.close();
+    for (const resolve of this._waiting.values()) resolve(this._lastStatus ?? emptyStatus());
+    this._waiting.clear();
+  }
+
+  /** Current playback counters, asked of the worklet. */
+  async status(): Promise<PlaybackStatus> {
+    if (this._node === null) throw new PcmPlayerError('PCM player not open');
+    return this._ask((id) => ({ kind: 'query', id }));
+  }
+
+  /** Source frames the worklet has played since the player was opened. */
+  async playedFrames(): Promise<number> {
+    return (await this.status()).playedFrames;
+  }
+
+  private _ask(command: (id: number) => PlaybackCommand): Promise<PlaybackStatus> {
+    const node = this._node;
+    if (node === null) return Promise.resolve(this._lastStatus ?? emptyStatus());
+    const id = this._nextId++;
+    return new Promise<PlaybackStatus>((resolve) => {
+      const timer = globalThis.setTimeout(() => {
+        this._waiting.delete(id);
+        resolve(this._lastStatus ?? emptyStatus());
+      }, REPLY_LIMIT_MS);
+      this._waiting.set(id, (status) => {
+        globalThis.clearTimeout(timer);
+        resolve(status);
+      });
+      node.port.postMessage(command(id));
+    });
+  }
+}
+
+function emptyStatus(): PlaybackStatus {
+  return { playedFrames: 0, bufferedFrames: 0, sampleRate: 0, contextFrame: 0 };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Regenerates the small WAV files under e2e/fixtures/ (all 48 kHz mono 16-bit). The results are
+# committed, so tests never need espeak-ng or sox; run this only to change a fixture.
+#   mic_loud_quiet.wav  fake microphone of the browser tests: 0.5 s silence, 1 s tone,
+#                       1 s silence, 1 s tone, 0.5 s silence (tone: 440 Hz at half scale,
+#                       mean absolute amplitude about 0.32)
+#   utt_*.wav           short Mandarin utterances with 0.5 s of silence either side
+set -euo pipefail
+
+for tool in espeak-ng sox; do
+  command -v "$tool" >/dev/null || { echo "gen_fixtures: $tool is missing (apt-get install $tool)" >&2; exit 1; }
+done
+
+out="$(cd "$(dirname "$0")/.." && pwd)/e2e/fixtures"
+mkdir -p "$out"
+tmp="$(mktemp -d)"
+trap 'rm -rf "$tmp"' EXIT
+
+fmt=(-r 48000 -c 1 -b 16 -e signed-integer)
+
+sox -n "${fmt[@]}" "$tmp/sil05.wav" trim 0 0.5
+sox -n "${fmt[@]}" "$tmp/sil10.wav" trim 0 1.0
+sox -n "${fmt[@]}" "$tmp/tone.wav" synth 1.0 sine 440 vol 0.5 fade t 0.005 1.0 0.005
+sox "$tmp/sil05.wav" "$tmp/tone.wav" "$tmp/sil10.wav" "$tmp/tone.wav" "$tmp/sil05.wav" \
+  "$out/mic_loud_quiet.wav"
+
+utter() {
+  local name="$1" text="$2"
+  espeak-ng -v cmn-latn-pinyin -s 150 "$text" -w "$tmp/$name.raw.wav"
+  sox "$tmp/$name.raw.wav" "${fmt[@]}" "$out/$name.wav" norm -3 pad 0.5 0.5
+}
+
+utter utt_ni_hao '你好，我最近压力很大'
+utter utt_shui_bu_zhao '我晚上总是睡不着'
+
+for f in "$out"/*.wav; do
+  printf '%s\t%s s\n' "$(basename "$f")" "$(soxi -D "$f")"
+done
