@@ -1,0 +1,104 @@
+// Short messages at the bottom of the screen, one at a time: a new message replaces the one shown
+// (its timer starts afresh), so the latest news is never stuck behind older ones.
+import './ui.css';
+import { ChangeNotifier } from '../change_notifier';
+import type { TimerHandle } from '../clock';
+import { platform } from '../index';
+import { useListenable } from './use_listenable';
+
+export const SNACK_BAR_EXIT_MS = 200;
+
+export interface SnackBarOptions {
+  durationMs?: number;
+}
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+  /** False while it fades out. */
+  readonly showing: boolean;
+}
+
+export class SnackBarController extends ChangeNotifier {
+  private _current: SnackBarMessage | null = null;
+  private _timer: TimerHandle | null = null;
+  private _nextId = 1;
+
+  get current(): SnackBarMessage | null {
+    return this._current;
+  }
+
+  show(text: string, { durationMs = 4000 }: SnackBarOptions = {}): void {
+    this._timer?.cancel();
+    const id = this._nextId++;
+    this._current = { id, text, showing: true };
+    this._timer = platform.clock.oneShot(durationMs, () => {
+      this._hide(id);
+    });
+    this.notifyListeners();
+  }
+
+  hideCurrent(): void {
+    if (this._current) this._hide(this._current.id);
+  }
+
+  reset(): void {
+    this._timer?.cancel();
+    this._timer = null;
+    this._current = null;
+    this.notifyListeners();
+  }
+
+  private _hide(id: number): void {
+    const shown = this._current;
+    if (shown?.id !== id || !shown.showing) return;
+    this._timer?.cancel();
+    this._current = { ...shown, showing: false };
+    this._timer = platform.clock.oneShot(SNACK_BAR_EXIT_MS, () => {
+      if (this._current?.id === id) {
+        this._current = null;
+        this.notifyListeners();
+      }
+    });
+    this.notifyListeners();
+  }
+}
+
+export const snackBars = new SnackBarController();
+
+export function showSnackBar(text: string, options?: SnackBarOptions): void {
+  snackBars.show(text, options);
+}
+
+export function SnackBarHost({ controller = snackBars }: { controller?: SnackBarController }) {
+  useListenable(controller);
+  const msg = controller.current;
+  if (!msg) return null;
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      key={msg.id}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 1000,
+        padding: '14px 16px',
+        paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+        background: '#323232',
+        color: '#FFFFFF',
+        fontSize: 14,
+        lineHeight: 1.4,
+        boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.18)',
+        animation: msg.showing
+          ? 'qc-fade-in 150ms ease-out both'
+          : `qc-fade-out ${SNACK_BAR_EXIT_MS}ms ease-in both`,
+        pointerEvents: msg.showing ? 'auto' : 'none',
+      }}
+    >
+      {msg.text}
+    </div>
+  );
+}
