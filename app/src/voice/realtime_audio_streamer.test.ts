@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  captureLog,
+  type FakePcmPlayer,
+  type FakePlatform,
+  installFakePlatform,
+} from '../platform/fakes';
+import { RealtimeAudioStreamer } from './realtime_audio_streamer';
+
+let fake: FakePlatform;
+let logs: ReturnType<typeof captureLog>;
+let streamer: RealtimeAudioStreamer;
+let player: FakePcmPlayer;
+
+const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
+const ms = (n: number) => n * 48; // bytes of audio in n milliseconds
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  logs = captureLog();
+  streamer = new RealtimeAudioStreamer();
+  player = fake.player!;
+});
+afterEach(async () => {
+  await streamer.dispose();
+  logs.restore();
+  fake.restore();
+  vi.useRealTimers();
+});
+
+/** The lengths of the queued blocks, read before the first feed step runs. */
+function queuedLengths(): number[] {
+  return (streamer as unknown as { _queue: Uint8Array[] })._queue.map((b) => b.length);
+}
+
+describe('merging and splitting', () => {
+  test('small chunks collect until 2 400 bytes; flush queues the tail', async () => {
+    for (let i = 0; i < 10; i++) await streamer.enqueue(bytes(1000, i + 1));
+    expect(queuedLengths()).toEqual([3000, 3000, 3000]);
+    expect(streamer.pendingChunk?.length).toBe(1000);
+    const flushing = streamer.flush();
+    expect(queuedLengths()).toEqual([3000, 3000, 3000, 1000]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flushing;
+    // Order is kept through merging and feeding.
+    const played = Array.from(Buffer.concat(player.fed));
+    expect(played).toEqual(
+      Array.from({ length: 10 }, (_, i) => Array<number>(1000).fill(i + 1)).flat(),
+    );
+  });
+
+  test('a chunk of 2 400 bytes or more takes the pending bytes in front of it', async () => {
+    await streamer.enqueue(bytes(1000, 7));
+    await streamer.enqueue(bytes(2400, 8));
+    expect(queuedLengths()).toEqual([3400]);
+    expect(streamer.pendingChunk).toBeNull();
+  });
+
+  test('a chunk above 48 000 bytes is cut into one-second slices', async () => {
+    await streamer.enqueue(bytes(100_000));
+    expect(queuedLengths()).toEqual([48_000, 48_000, 4_000]);
+  });
+
+  test('exactly 48 000 bytes stays one block', async () => {
+    await streamer.enqueue(bytes(48_000));
+    expect(queuedLengths()).toEqual([48_000]);
+  });
+});
+
+describe('pacing', () => {
+  test('never more than one second ahead, 50 to 100 ms per step', async () => {
+    await streamer.enqueue(bytes(ms(10_000)));
+    const start = Date.now();
+    let steps = 0;
+    for (let t = 0; t < 5000; t += 50) {
+      const before = player.fed.length;
+      await vi.advanceTimersByTimeAsync(50);
+      const elapsed = Date.now() - start;
+      expect(player.fedBytes - ms(elapsed)).toBeLessThanOrEqual(48_000);
+      for (const block of player.fed.slice(before)) {
+        expect(block.length).toBeGreaterThanOrEqual(2400);
+        expect(block.length).toBeLessThanOrEqual(4800);
+        steps++;
+      }
+    }
+    // After 5 s: 5 s played plus at most a second's backlog.
+    expect(player.fedBytes).toBeGreaterThanOrEqual(ms(5000) + ms(900));
+    expect(player.fedBytes).toBeLessThanOrEqual(ms(5000) + ms(1000));
+    expect(steps).toBeGreaterThan(50);
+  });
+
+  test('after an underrun each step feeds 100 ms until 0.95 s is buffered again', async () => {
+    await streamer.enqueue(bytes(ms(500)));
+    await vi.advanceTimersByTimeAsync(2500); // queue empty for 2 s
+    expect(player.fedBytes).toBe(ms(500));
+    await streamer.enqueue(bytes(ms(20_000)));
+    const start = streamer.streamStartTime;
+    const sizes: number[] = [];
+    const backlog: number[] = [];
+    for (let i = 0; i < 80; i++) {
+      const before = player.fed.length;
+      await vi.advanceTimersByTimeAsync(50);
+      for (const b of player.fed.slice(before)) sizes.push(b.length);
+      backlog.push(player.fedBytes - ms(Date.now() - start));
+    }
+    const catchUp = sizes.findIndex((s) => s !== 4800);
+    // From -2 s to +0.95 s at a net 50 ms per step: about 59 full steps.
+    expect(catchUp).toBeGreaterThan(55);
+    expect(Math.max(...backlog)).toBeLessThanOrEqual(48_000);
+    expect(backlog[backlog.length - 1]).toBeGreaterThanOrEqual(45_600);
+  });
+
+  test('a failed feed loses that step only and feeding goes on', async () => {
+    await streamer.enqueue(bytes(ms(1000)));
+    const feed = vi.spyOn(player, 'feed').mockRejectedValueOnce(new Error('device lost'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(logs.has('❌ [喂入-PCM] 失败: Error: device lost')).toBe(true);
+    await vi.advanceTimersByTimeAsync(450);
+    feed.mockRestore();
+    expect(player.fedBytes).toBe(ms(1000) - 4800);
+  });
+});
+
+describe('flush', () => {
+  test('returns once the audio has played out, then stops the player', async () => {
+    await streamer.enqueue(bytes(ms(3000)));
+    const start = streamer.streamStartTime;
+    let doneAt = 0;
+    const flushing = streamer.flush().then(() => (doneAt = Date.now()));
+    await vi.advanceTimersByTimeAsync(4000);
+    await flushing;
+    expect(player.fedBytes).toBe(ms(3000));
+    // Feeding starts with the first step (50 ms); the tail is not cut off early.
+    expect(doneAt - start).toBeGreaterThanOrEqual(3050);
+    expect(doneAt - start).toBeLessThanOrEqual(3050 + 100);
+    expect(player.stopCount).toBe(1);
+    expect(streamer.isStreaming).toBe(false);
+    expect(logs.has('✅ [flush-PCM] 所有数据已播放完成')).toBe(true);
+    expect(logs.has('📊 [统计] 收到: 0.0s, 喂入: 3.0s, 实际播放: 3s')).toBe(true);
+  });
+
+  test('waits for the playout a network stall pushed back', async () => {
+    await streamer.enqueue(bytes(ms(500)));
+    await vi.advanceTimersByTimeAsync(2500);
+    await streamer.enqueue(bytes(ms(2000)));
+    let done = false;
+    const flushing = streamer.flush().then(() => (done = true));
+    // 2.5 s of audio, the last 2 s fed from 2.5 s on: playout ends near 4.55 s, not at 2.5 s.
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    await flushing;
+    expect(done).toBe(true);
+  });
+
+  test('with nothing streamed it returns at once', async () => {
+    await streamer.flush();
+    expect(logs.has('⚠️ [flush-PCM] 未播放，跳过')).toBe(true);
+    expect(player.openCount).toBe(0);
+  });
+
+  test('stopImmediately ends a waiting flush within 100 ms', async () => {
+    await streamer.enqueue(bytes(ms(5000)));
+    let done = false;
+    const flushing = streamer.flush().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    await streamer.stopImmediately();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(true);
+    await flushing;
+  });
+
+  test('gives up after 600 s when the player never takes data', async () => {
+    await streamer.enqueue(bytes(ms(1000)));
+    vi.spyOn(player, 'feed').mockReturnValue(new Promise(() => undefined));
+    let done = false;
+    const flushing = streamer.flush().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(599_000);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_100);
+    await flushing;
+    expect(done).toBe(true);
+    expect(logs.lines.filter((l) => l.startsWith('⏳ [flush-PCM]'))).toHaveLength(200);
+    expect(logs.has('⚠️ [警告] 未喂入数据: ')).toBe(false); // received counts from the stream start
+  });
+});
+
+describe('stopping, clearing, releasing', () => {
+  test('stopImmediately silences and drops everything; input is ignored until clearQueue', async () => {
+    await streamer.enqueue(bytes(ms(3000)));
+    await streamer.enqueue(bytes(1000));
+    await vi.advanceTimersByTimeAsync(200);
+    await streamer.stopImmediately();
+    expect(player.stopCount).toBe(1);
+    expect(streamer.queueLength).toBe(0);
+    expect(streamer.pendingChunk).toBeNull();
+    expect(streamer.isStopped).toBe(true);
+    const fedAtStop = player.fedBytes;
+    await streamer.enqueue(bytes(ms(1000)));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(streamer.queueLength).toBe(0);
+    expect(player.fedBytes).toBe(fedAtStop);
+
+    await streamer.clearQueue();
+    expect(streamer.streamId).toBe(1);
+    expect(logs.has('✅ [清空-PCM->#1] 完成')).toBe(true);
+    await streamer.enqueue(bytes(ms(1000)));
+    expect(streamer.isStreaming).toBe(true);
+    expect(logs.has('🎬 [流-PCM-#1] 开始...')).toBe(true);
+    expect(player.openCount).toBe(1);
+  });
+
+  test('dispose stops and closes the player', async () => {
+    await streamer.enqueue(bytes(ms(1000)));
+    await streamer.dispose();
+    expect(player.closeCount).toBe(1);
+    expect(streamer.player).toBeNull();
+    expect(logs.has('🧹 [释放-PCM] 完成')).toBe(true);
+  });
+
+  test('starts the player as 16-bit mono 24 kHz with a 100 ms buffer', async () => {
+    await streamer.enqueue(bytes(ms(100)));
+    expect(player.format).toEqual({ sampleRate: 24000, numChannels: 1, bufferSize: 4800 });
+  });
+});
+
+describe('opening the player', () => {
+  test('two enqueues that both need the player open it once', async () => {
+    player.holdOpen = true;
+    const first = streamer.enqueue(bytes(ms(100)));
+    const second = streamer.enqueue(bytes(ms(100)));
+    await vi.advanceTimersByTimeAsync(30);
+    player.releaseOpen();
+    await vi.advanceTimersByTimeAsync(20);
+    await Promise.all([first, second]);
+    expect(player.openCount).toBe(1);
+    expect(streamer.queueLength).toBe(2);
+  });
+
+  test('an open failure drops the block; the next enqueue tries again', async () => {
+    player.openError = new Error('no audio device');
+    await streamer.enqueue(bytes(ms(100)));
+    expect(logs.has('❌ [播放器] 打开失败: Error: no audio device')).toBe(true);
+    expect(logs.has('⚠️ [入队-PCM] 播放器未就绪')).toBe(true);
+    expect(streamer.queueLength).toBe(0);
+    player.openError = null;
+    await streamer.enqueue(bytes(ms(100)));
+    expect(streamer.queueLength).toBe(1);
+    expect(player.openCount).toBe(2);
+  });
+});
+
+describe('progress log', () => {
+  test('reports every 2 s and warns about lost audio once the queue has drained', async () => {
+    await streamer.enqueue(bytes(ms(100))); // starts the stream: not counted as received
+    await streamer.enqueue(bytes(ms(2400)));
+    vi.spyOn(player, 'feed')
+      .mockRejectedValueOnce(new Error('glitch'))
+      .mockRejectedValueOnce(new Error('glitch'));
+    const flushing = streamer.flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logs.lines).toContain(
+      '📊 [进度-#0] 播放: 2s, 已喂: 2.3s, 已收: 2.4s, 缓冲: 0.3s, 队列: 0.0s (0块)',
+    );
+    expect(logs.has('⚠️ [警告] 数据丢失率: 4.2%')).toBe(true);
+    // The lost blocks do not hold flush back.
+    await vi.advanceTimersByTimeAsync(600);
+    await flushing;
+    expect(streamer.isStreaming).toBe(false);
+  });
+});

@@ -1,0 +1,405 @@
+// Plays a spoken reply while it still arrives: queues PCM chunks and feeds the player in small
+// blocks paced by the wall clock, so the player holds about one second of unplayed audio.
+import { platform } from '../platform';
+import { type Clock, delay, type TimerHandle } from '../platform/clock';
+import { log } from '../platform/log';
+import type { PcmPlayer, PcmPlayerFactory } from '../platform/pcm_player';
+
+export const sampleRate = 24000;
+export const numChannels = 1;
+export const bytesPerSample = 2;
+const BYTES_PER_SECOND = sampleRate * numChannels * bytesPerSample; // 48 000
+
+const MIN_BLOCK = 2400; // 50 ms
+const MAX_BLOCK = 48000; // 1 s
+const STEP_BYTES = 4800; // 100 ms
+const FEED_INTERVAL_MS = 50;
+const PROGRESS_INTERVAL_MS = 2000;
+const FLUSH_POLL_MS = 100;
+const FLUSH_LIMIT_MS = 600_000;
+const OPEN_POLL_MS = 10;
+const OPEN_POLLS = 50;
+/**
+ * Extra wait after the modelled end of playout, for the player's own output latency: stopping the
+ * player at the modelled end would cut the last few milliseconds of every reply.
+ */
+const PLAYOUT_MARGIN_MS = 30;
+
+export interface RealtimeAudioStreamerOptions {
+  clock?: Clock;
+  createPlayer?: PcmPlayerFactory;
+}
+
+function seconds(bytes: number, digits: number): string {
+  return (bytes / BYTES_PER_SECOND).toFixed(digits);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+export class RealtimeAudioStreamer {
+  private readonly _clock: Clock;
+  private readonly _createPlayer: PcmPlayerFactory;
+  player: PcmPlayer | null;
+  isPlayerOpen = false;
+  isPlayerOpening = false;
+  isStreaming = false;
+  isStopped = false;
+  inputEnded = false;
+  streamId = 0;
+  private _queue: Uint8Array[] = [];
+  pendingChunk: Uint8Array | null = null;
+  fedBytes = 0;
+  receivedBytes = 0;
+  playedBytes = 0;
+  streamStartTime = 0;
+  isFeeding = false;
+  /**
+   * When everything fed so far will have been played, assuming the player pauses while it has
+   * nothing to play (a starved player does not skip ahead).
+   */
+  private _playoutEndTime = 0;
+  private _feedTimer: TimerHandle | null = null;
+  private _progressTimer: TimerHandle | null = null;
+
+  constructor(options: RealtimeAudioStreamerOptions = {}) {
+    this._clock = options.clock ?? platform.clock;
+    this._createPlayer = options.createPlayer ?? (() => platform.createPcmPlayer());
+    log('🎵 [播放器] 实例已创建 (V2 - 精确控制版)');
+    this.player = this._createPlayer();
+  }
+
+  get queueLength(): number {
+    return this._queue.length;
+  }
+
+  private get _queuedBytes(): number {
+    let total = 0;
+    for (const block of this._queue) total += block.length;
+    return total;
+  }
+
+  private _elapsedMs(): number {
+    return Math.trunc(this._clock.now() - this.streamStartTime);
+  }
+
+  private _updatePlayedBytes(): void {
+    this.playedBytes = Math.trunc((this._elapsedMs() * BYTES_PER_SECOND) / 1000);
+  }
+
+  /** The caller must not reuse the bytes afterwards: they may be queued as they are. */
+  async enqueue(bytes: Uint8Array): Promise<void> {
+    if (bytes.length === 0 || this.isStopped) return;
+    this.receivedBytes += bytes.length;
+    if (bytes.length >= MIN_BLOCK) {
+      let block = bytes;
+      if (this.pendingChunk !== null) {
+        block = concat([this.pendingChunk, bytes]);
+        this.pendingChunk = null;
+      }
+      if (block.length <= MAX_BLOCK) {
+        await this._enqueueChunk(block);
+      } else {
+        for (let offset = 0; offset < block.length; offset += MAX_BLOCK) {
+          await this._enqueueChunk(block.slice(offset, offset + MAX_BLOCK));
+        }
+      }
+      return;
+    }
+    if (this.pendingChunk === null) {
+      this.pendingChunk = bytes;
+      return;
+    }
+    this.pendingChunk = concat([this.pendingChunk, bytes]);
+    if (this.pendingChunk.length >= MIN_BLOCK) {
+      const block = this.pendingChunk;
+      this.pendingChunk = null;
+      await this._enqueueChunk(block);
+    }
+  }
+
+  private async _enqueueChunk(block: Uint8Array): Promise<void> {
+    if (!this.isStreaming) await this._startStream();
+    if (!this.isStreaming || this.player === null || this.isStopped) {
+      log('⚠️ [入队-PCM] 播放器未就绪');
+      return;
+    }
+    this._queue.push(block);
+  }
+
+  private async _startStream(): Promise<void> {
+    if (this.isStreaming) {
+      log('⚠️ [流-PCM] 已在播放，跳过');
+      return;
+    }
+    this.isStopped = false;
+    this.inputEnded = false;
+    log('🎬 [流-PCM-#', this.streamId, '] 开始...');
+    try {
+      await this._ensurePlayerOpen();
+      const player = this.player;
+      if (player === null) throw new Error('player released');
+      await player.startFromStream({ sampleRate, numChannels, bufferSize: STEP_BYTES });
+      this.isStreaming = true;
+      this.fedBytes = 0;
+      this.receivedBytes = 0;
+      this.playedBytes = 0;
+      this.streamStartTime = this._clock.now();
+      this._playoutEndTime = this.streamStartTime;
+      this._cancelTimers();
+      this._feedTimer = this._clock.periodic(FEED_INTERVAL_MS, () => {
+        void this._feedNextChunkPrecise();
+      });
+      this._progressTimer = this._clock.periodic(PROGRESS_INTERVAL_MS, () => this._logProgress());
+      log('✅ [流-PCM-#', this.streamId, '] 完成，准备接收数据');
+    } catch (error) {
+      log('❌ [流-PCM-#', this.streamId, '] 失败: ', error, '\n', stackOf(error));
+      this.isStreaming = false;
+    }
+  }
+
+  /** Lets one caller open the player; the others wait up to 0.5 s for it. */
+  private async _ensurePlayerOpen(): Promise<void> {
+    if (this.isPlayerOpen) return;
+    if (!this.isPlayerOpening) {
+      this.isPlayerOpening = true;
+      log('🎬 [播放器] 首次打开...');
+      try {
+        this.player ??= this._createPlayer();
+        await this.player.open();
+        this.isPlayerOpen = true;
+        this.isPlayerOpening = false;
+        log('✅ [播放器] 已打开');
+      } catch (error) {
+        log('❌ [播放器] 打开失败: ', error);
+        this.isPlayerOpen = false;
+        this.isPlayerOpening = false;
+        throw error;
+      }
+      return;
+    }
+    for (let i = 0; i < OPEN_POLLS && this._flag('isPlayerOpening'); i++) {
+      await delay(OPEN_POLL_MS, this._clock);
+    }
+  }
+
+  private async _feedNextChunkPrecise(): Promise<void> {
+    if (!this.isStreaming || this.isStopped) {
+      this._feedTimer?.cancel();
+      return;
+    }
+    const player = this.player;
+    if (this._queue.length === 0 || player === null || this.isFeeding) return;
+    this.isFeeding = true;
+    try {
+      this._updatePlayedBytes();
+      // Negative after an underrun: the next steps then feed the full step until caught up.
+      const buffered = this.fedBytes - this.playedBytes;
+      if (buffered >= MAX_BLOCK) return;
+      const toFeed = Math.min(MAX_BLOCK - buffered, STEP_BYTES);
+      if (toFeed < MIN_BLOCK) return;
+      const block = this._takeFromQueue(toFeed);
+      if (block.length > 0) {
+        await player.feed(block);
+        this.fedBytes += block.length;
+        const now = this._clock.now();
+        this._playoutEndTime =
+          Math.max(this._playoutEndTime, now) + (block.length * 1000) / BYTES_PER_SECOND;
+      }
+    } catch (error) {
+      log('❌ [喂入-PCM] 失败: ', error);
+    } finally {
+      this.isFeeding = false;
+    }
+  }
+
+  /** Exactly `count` bytes from the front of the queue (fewer if it runs dry), in a fresh block. */
+  private _takeFromQueue(count: number): Uint8Array {
+    const parts: Uint8Array[] = [];
+    let collected = 0;
+    while (collected < count) {
+      const head = this._queue[0];
+      if (head === undefined) break;
+      if (collected + head.length <= count) {
+        this._queue.shift();
+        parts.push(head);
+        collected += head.length;
+      } else {
+        const need = count - collected;
+        parts.push(head.subarray(0, need));
+        this._queue[0] = head.subarray(need);
+        collected += need;
+      }
+    }
+    // Always a copy: a player may take over the block's buffer.
+    return concat(parts);
+  }
+
+  private _logProgress(): void {
+    if (!this.isStreaming || this.isStopped) {
+      this._progressTimer?.cancel();
+      return;
+    }
+    this._updatePlayedBytes();
+    log(
+      '📊 [进度-#',
+      this.streamId,
+      '] 播放: ',
+      Math.trunc(this._elapsedMs() / 1000),
+      's, 已喂: ',
+      seconds(this.fedBytes, 1),
+      's, 已收: ',
+      seconds(this.receivedBytes, 1),
+      's, 缓冲: ',
+      seconds(this.fedBytes - this.playedBytes, 1),
+      's, 队列: ',
+      seconds(this._queuedBytes, 1),
+      's (',
+      this.queueLength,
+      '块)',
+    );
+    if (this.inputEnded && this._queue.length === 0) {
+      const loss = 1 - this.fedBytes / this.receivedBytes;
+      if (loss > 0.01) log('⚠️ [警告] 数据丢失率: ', (loss * 100).toFixed(1), '%');
+    }
+  }
+
+  /** Completes when everything accepted has been played, playback was stopped, or after 600 s. */
+  async flush(): Promise<void> {
+    if (!this.isStreaming) {
+      log('⚠️ [flush-PCM] 未播放，跳过');
+      return;
+    }
+    this.inputEnded = true;
+    if (this.pendingChunk !== null && this.pendingChunk.length > 0) {
+      this._queue.push(this.pendingChunk);
+      this.pendingChunk = null;
+    }
+    log('🔄 [flush-PCM-#', this.streamId, '] 开始等待播放完成...');
+    log('📊 [flush-PCM] 总计收到: ', seconds(this.receivedBytes, 1), 's 音频');
+    for (let n = 0, waited = 0; waited < FLUSH_LIMIT_MS && !this.isStopped; n++) {
+      const queued = this._queuedBytes;
+      this._updatePlayedBytes();
+      // Lost blocks (a failed feed) count as done: waiting for them would hold the call for 600 s.
+      const allFed = this._queue.length === 0 && !this.isFeeding;
+      const playoutLeft = this._playoutEndTime + PLAYOUT_MARGIN_MS - this._clock.now();
+      if (allFed && playoutLeft <= 0) {
+        log('✅ [flush-PCM] 所有数据已播放完成');
+        break;
+      }
+      if (n % 30 === 0) {
+        log(
+          '⏳ [flush-PCM] 已播: ',
+          seconds(this.playedBytes, 2),
+          's, 已喂: ',
+          seconds(this.fedBytes, 2),
+          's, 队列: ',
+          seconds(queued, 2),
+          's (',
+          this.queueLength,
+          '块)',
+        );
+      }
+      // Once all is fed, wake exactly when the last block has played rather than up to 100 ms late.
+      const wait = allFed ? Math.min(FLUSH_POLL_MS, Math.ceil(playoutLeft)) : FLUSH_POLL_MS;
+      await delay(wait, this._clock);
+      waited += wait;
+    }
+    log('🔄 [flush-PCM-#', this.streamId, '] 完成！');
+    log(
+      '📊 [统计] 收到: ',
+      seconds(this.receivedBytes, 1),
+      's, 喂入: ',
+      seconds(this.fedBytes, 1),
+      's, 实际播放: ',
+      Math.trunc(this._elapsedMs() / 1000),
+      's',
+    );
+    const unfed = this.receivedBytes - this.fedBytes;
+    if (unfed > 1000) log('⚠️ [警告] 未喂入数据: ', seconds(unfed, 1), 's (', unfed, 'B)');
+    this._cancelTimers();
+    if (this.player !== null && this._flag('isStreaming')) {
+      try {
+        await this.player.stop();
+        log('⏹️ [flush-PCM] 播放器已停止');
+      } catch (error) {
+        log('⚠️ [flush-PCM] 停止播放器失败: ', error);
+      }
+    }
+    this.isStreaming = false;
+  }
+
+  /** Silences playback now and ignores input until clearQueue. */
+  async stopImmediately(): Promise<void> {
+    log('🛑 [立即停止-PCM] 开始...');
+    this.isStopped = true;
+    this.inputEnded = true;
+    this._cancelTimers();
+    this._queue = [];
+    this.pendingChunk = null;
+    this.isFeeding = false;
+    if (this.player !== null && this.isStreaming) {
+      try {
+        await this.player.stop();
+        this.isStreaming = false;
+        log('⏹️ [立即停止-PCM] 已停止播放');
+      } catch (error) {
+        log('⚠️ [立即停止-PCM] 停止失败: ', error);
+      }
+    }
+    log('✅ [立即停止-PCM] 完成');
+  }
+
+  /** Called before each new reply: the next enqueue starts a fresh stream. */
+  async clearQueue(): Promise<void> {
+    this.streamId++;
+    log('🗑️ [清空-PCM->#', this.streamId, '] 开始...');
+    await this.stopImmediately();
+    this.fedBytes = 0;
+    this.receivedBytes = 0;
+    this.playedBytes = 0;
+    this.isStopped = false;
+    this.inputEnded = false;
+    log('✅ [清空-PCM->#', this.streamId, '] 完成');
+  }
+
+  async dispose(): Promise<void> {
+    log('🧹 [释放-PCM] 开始...');
+    await this.stopImmediately();
+    if (this.player !== null && this.isPlayerOpen) {
+      try {
+        await this.player.close();
+        this.isPlayerOpen = false;
+      } catch (error) {
+        log('⚠️ [释放-PCM] 关闭失败: ', error);
+      }
+    }
+    this.player = null;
+    log('🧹 [释放-PCM] 完成');
+  }
+
+  /** Reads a flag afresh: other operations change it while this one awaits. */
+  private _flag(name: 'isPlayerOpening' | 'isStreaming'): boolean {
+    return this[name];
+  }
+
+  private _cancelTimers(): void {
+    this._feedTimer?.cancel();
+    this._feedTimer = null;
+    this._progressTimer?.cancel();
+    this._progressTimer = null;
+  }
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const p of parts) {
+    out.set(p, offset);
+    offset += p.length;
+  }
+  return out;
+}
