@@ -1,0 +1,73 @@
+// The one place a voice screen gets its recogniser, and the contract it relies on.
+import { config, configProblems } from '../config';
+import type { AppSettings } from '../config_rules';
+import type { Stream } from '../platform/broadcast';
+import { log } from '../platform/log';
+import {
+  TENCENT_ENGINE_MODEL,
+  TencentASREngine,
+  type TencentASRSettings,
+} from './tencent_asr_engine';
+
+/** What the voice conversation controller uses of a recogniser, in the order it uses it. */
+export interface ASREngine {
+  /** Fails with "没有麦克风权限" when recording is impossible; harmless when repeated. */
+  initialize(): Promise<void>;
+  /** Resolves once audio is being streamed; fails when the connection or recorder cannot start. */
+  startRecording(): Promise<void>;
+  /** Stops everything and closes the connection; never fails. */
+  stopRecording(): Promise<string>;
+  dispose(): Promise<void>;
+  /** The whole utterance so far after every non-empty result. */
+  readonly partialText: Stream<string>;
+  /** At most once per recording; the engine then stops by itself. */
+  readonly finalText: Stream<string>;
+  /** 0..1 per chunk sent, and 0 once when a recording stops. */
+  readonly volumeStream: Stream<number>;
+}
+
+/** The recognition part of the settings and the problems found in them. */
+export interface ASRConfigSource {
+  settings: Pick<
+    AppSettings,
+    'asrAppId' | 'asrSecretId' | 'asrSecretKey' | 'asrHost' | 'asrScheme'
+  >;
+  problems: readonly string[];
+}
+
+const VALID_STATUS = '✅ 腾讯云ASR配置有效';
+
+function appConfigSource(): ASRConfigSource {
+  return { settings: config, problems: configProblems };
+}
+
+function asrProblems(source: ASRConfigSource): string[] {
+  return source.problems.filter((p) => p.startsWith('QC_APP_ASR_'));
+}
+
+export class ASREngineFactory {
+  /** A description of the recognition settings; names problems, never values. */
+  static configStatus(source: ASRConfigSource = appConfigSource()): string {
+    const problems = asrProblems(source);
+    return problems.length === 0 ? VALID_STATUS : `❌ ${problems.join('; ')}`;
+  }
+
+  static create(source: ASRConfigSource = appConfigSource()): ASREngine {
+    if (asrProblems(source).length > 0) {
+      log('❌ [ASRFactory] 腾讯云配置无效: ', ASREngineFactory.configStatus(source));
+      throw new Error('腾讯云ASR配置无效，请检查 tencent_config 或环境变量');
+    }
+    const s = source.settings;
+    log('✅ [ASRFactory] 使用腾讯云ASR引擎');
+    log('📝 [ASRFactory] AppID: ', s.asrAppId);
+    log('📝 [ASRFactory] Engine: ', TENCENT_ENGINE_MODEL);
+    const settings: TencentASRSettings = {
+      appId: s.asrAppId,
+      secretId: s.asrSecretId,
+      secretKey: s.asrSecretKey,
+      host: s.asrHost,
+      scheme: s.asrScheme,
+    };
+    return new TencentASREngine({ settings });
+  }
+}
