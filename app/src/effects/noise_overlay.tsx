@@ -1,0 +1,102 @@
+// Grain over a child. The light grain is one shared texture (seeded, drawn once at full strength)
+// whose opacity is the intensity, which equals redrawing it per frame at that intensity. The dark
+// dots are redrawn with fresh random positions on every render of the overlay.
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { paintDarkDots, paintLightGrain } from './noise_painter';
+
+export type GrainVariant = 'light' | 'dark';
+
+const TEXTURE_SIZE = 96; // a multiple of the 3 px grid, so tiles continue the pattern
+let lightTexture: string | null | undefined;
+
+/** Data URL of the light grain at full strength, or null where canvases cannot draw. */
+export function lightGrainTexture(): string | null {
+  if (lightTexture !== undefined) return lightTexture;
+  lightTexture = null;
+  try {
+    const ratio = Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1));
+    const canvas = document.createElement('canvas');
+    canvas.width = TEXTURE_SIZE * ratio;
+    canvas.height = TEXTURE_SIZE * ratio;
+    const ctx = canvas.getContext('2d');
+    if (ctx) {
+      ctx.scale(ratio, ratio);
+      paintLightGrain(ctx, TEXTURE_SIZE, TEXTURE_SIZE, 1);
+      lightTexture = canvas.toDataURL('image/png');
+    }
+  } catch {
+    lightTexture = null;
+  }
+  return lightTexture;
+}
+
+const layer: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  pointerEvents: 'none',
+};
+
+function LightGrain({ intensity }: { intensity: number }) {
+  const url = lightGrainTexture();
+  return (
+    <span
+      data-grain="light"
+      style={{
+        ...layer,
+        opacity: Math.min(1, intensity),
+        backgroundImage: url ? `url(${url})` : undefined,
+        backgroundSize: `${TEXTURE_SIZE}px ${TEXTURE_SIZE}px`,
+      }}
+    />
+  );
+}
+
+function DarkDots({ intensity }: { intensity: number }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const size = useRef<{ w: number; h: number } | null>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const box = canvas?.parentElement;
+    if (!canvas || !box) return;
+    size.current ??= { w: box.offsetWidth, h: box.offsetHeight };
+    const { w, h } = size.current;
+    const ratio = globalThis.devicePixelRatio || 1;
+    if (canvas.width !== Math.round(w * ratio)) {
+      canvas.width = Math.round(w * ratio);
+      canvas.height = Math.round(h * ratio);
+    }
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintDarkDots(ctx, w, h, intensity);
+  });
+  return <canvas ref={ref} data-grain="dark" style={{ ...layer, width: '100%', height: '100%' }} />;
+}
+
+export interface NoiseOverlayProps {
+  intensity: number;
+  variant?: GrainVariant;
+  children: ReactNode;
+  style?: CSSProperties;
+}
+
+/** The child, with the grain covering exactly its box. */
+export function NoiseOverlay({ intensity, variant = 'light', children, style }: NoiseOverlayProps) {
+  const skip = variant === 'light' ? intensity <= 0 : intensity < 0.01;
+  if (skip && variant === 'light') return <>{children}</>;
+  return (
+    <span style={{ position: 'relative', display: 'inline-block', ...style }}>
+      {children}
+      {skip ? null : variant === 'light' ? (
+        <LightGrain intensity={intensity} />
+      ) : (
+        <DarkDots intensity={intensity} />
+      )}
+    </span>
+  );
+}
+
+/** The private twin used inside the reveal components. */
+export const _NoiseOverlay = NoiseOverlay;

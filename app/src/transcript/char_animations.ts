@@ -1,0 +1,61 @@
+// Per-character reveal animations: index i belongs to the i-th character of the text.
+import {
+  AnimationController,
+  CurvedAnimation,
+  Curves,
+  FrameClock,
+  type FrameScheduler,
+} from '../effects/animation';
+
+export class CharAnimations {
+  readonly _charControllers: AnimationController[] = [];
+  readonly _charAnimations: CurvedAnimation[] = [];
+  private _clock: FrameClock;
+
+  constructor(
+    private readonly _onFrame: () => void,
+    private readonly _frames?: FrameScheduler,
+  ) {
+    this._clock = new FrameClock(_onFrame, _frames);
+  }
+
+  get length(): number {
+    return this._charControllers.length;
+  }
+
+  /** Adds the next character's animation (ease-out), started at once unless told otherwise. */
+  add(durationMs: number, start = true): AnimationController {
+    const c = new AnimationController(this._clock, durationMs);
+    this._charControllers.push(c);
+    this._charAnimations.push(new CurvedAnimation(c, Curves.easeOut));
+    if (start) c.forward(0);
+    return c;
+  }
+
+  /** The eased value of character i, or null when it has no animation. */
+  valueAt(i: number): number | null {
+    return this._charAnimations[i]?.value ?? null;
+  }
+
+  isRunning(i: number): boolean {
+    const c = this._charControllers[i];
+    return c !== undefined && !c.isCompleted;
+  }
+
+  endAll(): void {
+    for (const c of this._charControllers) c.value = 1;
+  }
+
+  /** Releases every animation and the frame request; the lists are empty afterwards. */
+  releaseAll(): void {
+    for (const c of this._charControllers) c.dispose();
+    this._charControllers.length = 0;
+    this._charAnimations.length = 0;
+    this._clock.dispose();
+    this._clock = new FrameClock(this._onFrame, this._frames);
+  }
+
+  get isTicking(): boolean {
+    return this._clock.isTicking;
+  }
+}

@@ -1,0 +1,173 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { captureLog } from '../platform/fakes';
+import { StreamingSubtitle } from './streaming_subtitle';
+import { _StreamingParagraphText } from './streaming_paragraph_text';
+import { _StreamingText } from './streaming_text';
+import { TypewriterText } from './typewriter_text';
+import { dotOpacity } from './typing_indicator';
+
+let logs: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLog();
+});
+afterEach(() => {
+  logs.restore();
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+
+function shown(el: HTMLElement) {
+  return [...el.querySelectorAll('[data-char]')].map((c) => c.textContent).join('');
+}
+function animated(el: HTMLElement) {
+  return el.querySelectorAll('[data-char="animated"]').length;
+}
+
+describe('_StreamingText', () => {
+  test('three dots while empty; characters every 60 ms once text arrives; dots gone', () => {
+    const onTextUpdate = vi.fn();
+    const { rerender } = render(<_StreamingText text="" onTextUpdate={onTextUpdate} />);
+    expect(screen.getByTestId('typing-indicator').children).toHaveLength(3);
+    rerender(<_StreamingText text="你好啊" onTextUpdate={onTextUpdate} />);
+    advance(60);
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    const box = screen.getByTestId('streaming-text');
+    expect(shown(box)).toBe('你');
+    advance(120);
+    expect(shown(box)).toBe('你好啊');
+    expect(onTextUpdate).toHaveBeenCalledTimes(3);
+    // Each character is animated for 400 ms, then plain.
+    expect(animated(box)).toBeGreaterThan(0);
+    advance(500);
+    expect(animated(box)).toBe(0);
+  });
+
+  test('a line break is an empty full-width line 14 px high', () => {
+    render(<_StreamingText text={'一\n二'} />);
+    advance(180);
+    const gap = screen.getByTestId('streaming-text').querySelector('[data-line-break]');
+    expect((gap as HTMLElement).style.height).toBe('14px');
+  });
+
+  test('while animating a character has opacity at most 0.99, blur and grain', () => {
+    render(<_StreamingText text="字" />);
+    advance(60 + 48);
+    const ch = screen
+      .getByTestId('streaming-text')
+      .querySelector('[data-char="animated"]') as HTMLElement;
+    expect(Number(ch.style.opacity)).toBeGreaterThan(0);
+    expect(Number(ch.style.opacity)).toBeLessThan(0.99);
+    expect(ch.querySelector('[style*="blur"]')).not.toBeNull();
+    expect(ch.querySelector('[data-grain="light"]')).not.toBeNull();
+  });
+
+  test('the dark variant lays moving dots instead', () => {
+    render(<_StreamingText text="字" grain="dark" />);
+    advance(60 + 48);
+    expect(
+      screen.getByTestId('streaming-text').querySelector('[data-grain="dark"]'),
+    ).not.toBeNull();
+  });
+
+  test('removal releases its timers and frames', () => {
+    const { unmount } = render(<_StreamingText text="一二三四五" />);
+    advance(130);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('_StreamingParagraphText', () => {
+  test('text present at creation shows plain; later text animates; completion ends it all', () => {
+    const props = { lineBreakHeight: 14, style: { fontSize: 15 } };
+    const { rerender } = render(
+      <_StreamingParagraphText {...props} text="第一段" isComplete={false} />,
+    );
+    const box = () => screen.getByTestId('streaming-paragraph');
+    expect(shown(box())).toBe('第一段');
+    expect(animated(box())).toBe(0);
+    rerender(<_StreamingParagraphText {...props} text="第一段，然后" isComplete={false} />);
+    advance(16);
+    expect(animated(box())).toBe(3);
+    rerender(<_StreamingParagraphText {...props} text="第一段，然后" isComplete />);
+    expect(box().textContent).toBe('第一段，然后');
+    expect(box().querySelectorAll('[data-char]')).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('empty text draws nothing', () => {
+    const { container } = render(
+      <_StreamingParagraphText text="" lineBreakHeight={14} isComplete={false} />,
+    );
+    expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('TypewriterText', () => {
+  test('types one character per 60 ms and restarts on a changed text', () => {
+    const { rerender } = render(<TypewriterText text="目标一" />);
+    const box = () => screen.getByTestId('typewriter-text');
+    expect(shown(box())).toBe('');
+    advance(60);
+    expect(shown(box())).toBe('目');
+    advance(120);
+    expect(shown(box())).toBe('目标一');
+    rerender(<TypewriterText text="目标二" />);
+    expect(shown(box())).toBe('');
+    advance(60);
+    expect(shown(box())).toBe('目');
+    advance(600);
+    expect(shown(box())).toBe('目标二');
+    // Finished characters stay animated components at full value.
+    const last = box().querySelectorAll('[data-char="animated"]')[2] as HTMLElement;
+    expect(last.style.opacity).toBe('1');
+    expect(last.querySelector('[style*="blur"]')).toBeNull();
+  });
+});
+
+describe('StreamingSubtitle', () => {
+  test('hidden when not visible or empty; spaces are 4 px gaps', () => {
+    const { rerender } = render(
+      <StreamingSubtitle text="你 好" isVisible={false} color="#777777" />,
+    );
+    advance(360);
+    expect(screen.getByTestId('streaming-subtitle').children).toHaveLength(0);
+    rerender(<StreamingSubtitle text="你 好" isVisible color="#777777" />);
+    const row = screen.getByTestId('streaming-subtitle').firstElementChild as HTMLElement;
+    expect(shown(row)).toBe('你好');
+    expect((row.children[1] as HTMLElement).style.width).toBe('4px');
+  });
+
+  test('five lines end shifted up by 48 px', () => {
+    // happy-dom has no canvas: every character counts 16 px; the box is 1024 − 56 px wide.
+    const perLine = Math.floor((1024 - 56) / 16);
+    render(<StreamingSubtitle text={'字'.repeat(perLine * 5)} isVisible color="#777777" />);
+    advance(120 * perLine * 5 + 1000);
+    const row = screen.getByTestId('streaming-subtitle').firstElementChild as HTMLElement;
+    expect(row.style.transform).toBe('translateY(-48px)');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('removal mid-reveal releases everything', () => {
+    const { unmount } = render(<StreamingSubtitle text="一二三四" isVisible color="#777777" />);
+    advance(130);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+test.each([
+  [0, 0, 0.2],
+  [0.5, 0, 0.8],
+  [0.7, 1, 0.8],
+  [0.1, 2, 0.2],
+  [1, 0, 0.2],
+])('typing dot opacity at %s for dot %s is %s', (v, i, want) => {
+  expect(dotOpacity(v, i)).toBeCloseTo(want);
+});
