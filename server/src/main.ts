@@ -22,7 +22,7 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
     started.push(chat);
     const api = await startBusinessApi(config, faults);
     started.push(api);
-    const asr = await startAsrStandIn(config);
+    const asr = await startAsrStandIn(config, faults);
     started.push(asr);
     return {
       chat,
@@ -39,6 +39,23 @@ export async function startServers(config: ServerConfig): Promise<RunningServers
   }
 }
 
+/** What runs where, for the console; settings by name only, never secret values. */
+export function describeServers(config: ServerConfig, running: RunningServers): string[] {
+  const lines = [
+    `chat service    ${running.chat.url}/chat/chatbot2`,
+    `business API    ${running.api.url}`,
+    `recognition     ${running.asr.url}/asr/v2/<AppID>`,
+  ];
+  for (const service of [running.chat, running.api, running.asr]) {
+    for (const line of service.describe?.() ?? []) lines.push(`  ${line}`);
+  }
+  if (config.mode !== 'production') {
+    lines.push(`devtools        /devtools/* on each service, loopback only`);
+  }
+  lines.push(`mode ${config.mode}, data in ${config.dataDir}`);
+  return lines;
+}
+
 async function main(): Promise<void> {
   let config: ServerConfig;
   try {
@@ -51,10 +68,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const running = await startServers(config);
-  console.log(`chat service    ${running.chat.url}/chat/chatbot2`);
-  console.log(`business API    ${running.api.url}`);
-  console.log(`recognition     ${running.asr.url}/asr/v2/<AppID>`);
-  console.log(`mode ${config.mode}, data in ${config.dataDir}`);
+  for (const line of describeServers(config, running)) console.log(line);
   let closing = false;
   const stop = () => {
     if (closing) return;

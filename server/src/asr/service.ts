@@ -1,7 +1,180 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import cors from '@fastify/cors';
+import Fastify from 'fastify';
+import { WebSocketServer } from 'ws';
 import type { RunningService } from '../chat/service.ts';
-import type { ServerConfig } from '../config.ts';
+import { ConfigError, type ServerConfig } from '../config.ts';
+import { FaultRegistry } from '../devtools/faults.ts';
+import { registerDevtoolsRoutes } from '../devtools/routes.ts';
+import { admit } from './admission.ts';
+import { OpenAiTranscribeFactory } from './openai_transcribe.ts';
+import { type RecogniserFactory, UtteranceQueue } from './recogniser.ts';
+import { ScriptedRecogniserFactory } from './scripted.ts';
+import { AsrSession, sendErrorAndClose } from './session.ts';
+
+/** Fault route key for recognition connections (whatever the AppID). */
+export const ASR_ROUTE = '/asr/v2';
+const PATH = /^\/asr\/v2\/([^/?#]*)$/;
+const MAX_UTTERANCES = 100;
+const MAX_UTTERANCE_CHARS = 500;
+
+function intSetting(
+  config: ServerConfig,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+) {
+  const raw = config.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function createRecogniser(config: ServerConfig, queue: UtteranceQueue): RecogniserFactory {
+  const env = config.env;
+  const threshold = intSetting(config, 'QC_SERVER_ASR_ENERGY_THRESHOLD', 400, 1, 32767);
+  const pauseMs = intSetting(config, 'QC_SERVER_ASR_PAUSE_MS', 600, 40, 10_000);
+  const kind = env.QC_SERVER_RECOGNISER ?? 'scripted';
+  if (kind === 'scripted') {
+    return new ScriptedRecogniserFactory(queue, {
+      threshold,
+      pauseMs,
+      msPerChar: 150,
+      defaultText: env.QC_SERVER_ASR_DEFAULT_TEXT ?? '你好，我今天有点累，想和你聊聊。',
+    });
+  }
+  if (kind === 'openai') {
+    const model = env.QC_SERVER_TRANSCRIBE_MODEL ?? '';
+    if (model === '') {
+      throw new ConfigError(
+        'QC_SERVER_TRANSCRIBE_MODEL must be set for QC_SERVER_RECOGNISER=openai',
+      );
+    }
+    return new OpenAiTranscribeFactory({
+      baseUrl:
+        env.QC_SERVER_TRANSCRIBE_BASE_URL ??
+        env.QC_SERVER_OPENAI_BASE_URL ??
+        'https://api.openai.com/v1',
+      model,
+      apiKey: env.QC_SERVER_TRANSCRIBE_API_KEY ?? env.QC_SERVER_OPENAI_API_KEY ?? '',
+      language: env.QC_SERVER_TRANSCRIBE_LANGUAGE ?? 'zh',
+      threshold,
+      pauseMs,
+      log: (m) => console.warn(m),
+    });
+  }
+  throw new ConfigError('QC_SERVER_RECOGNISER must be scripted or openai');
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
 /** The recognition stand-in (WebSocket /asr/v2/<AppID>). */
-export function startAsrStandIn(_config: ServerConfig): Promise<RunningService> {
-  return Promise.reject(new Error('recognition stand-in not built yet'));
+export async function startAsrStandIn(
+  config: ServerConfig,
+  faults: FaultRegistry = new FaultRegistry(),
+): Promise<RunningService> {
+  const idleMs = intSetting(config, 'QC_SERVER_ASR_IDLE_MS', 15_000, 10, 600_000);
+  const queue = new UtteranceQueue();
+  const recogniser = createRecogniser(config, queue);
+  const creds = {
+    appId: config.shared.asrAppId,
+    secretId: config.shared.asrSecretId,
+    secretKey: config.shared.asrSecretKey,
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    return reply.code(status).send({ error: status === 500 ? 'internal error' : 'bad request' });
+  });
+  await registerDevtoolsRoutes(app, config, faults, (scope) => {
+    scope.post('/devtools/asr/utterances', async (request, reply) => {
+      const texts = (request.body as { texts?: unknown } | null)?.texts;
+      if (
+        !Array.isArray(texts) ||
+        texts.length === 0 ||
+        texts.length > MAX_UTTERANCES ||
+        !texts.every(
+          (t): t is string =>
+            typeof t === 'string' && t.trim() !== '' && t.length <= MAX_UTTERANCE_CHARS,
+        )
+      ) {
+        return reply.code(400).send({
+          error: `texts must be 1-${MAX_UTTERANCES} non-empty strings of at most ${MAX_UTTERANCE_CHARS} characters`,
+        });
+      }
+      queue.add(texts);
+      return { ok: true, queued: queue.list().length };
+    });
+    scope.get('/devtools/asr/utterances', async () => ({ texts: queue.list() }));
+    scope.delete('/devtools/asr/utterances', async () => {
+      queue.clear();
+      return { ok: true };
+    });
+  });
+  await app.ready();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = request.url ?? '';
+    const q = url.indexOf('?');
+    const match = PATH.exec(q === -1 ? url : url.slice(0, q));
+    if (!match) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const fault = faults.take(ASR_ROUTE);
+    if (fault?.status !== undefined) {
+      refuseUpgrade(socket, fault.status, 'Injected Fault');
+      return;
+    }
+    let appId = match[1] ?? '';
+    try {
+      appId = decodeURIComponent(appId);
+    } catch {
+      // Left as sent; it will not match the AppID.
+    }
+    const admission = admit(
+      creds,
+      request.headers.host,
+      appId,
+      q === -1 ? '' : url.slice(q + 1),
+      Math.floor(Date.now() / 1000),
+    );
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      if (!admission.ok) {
+        sendErrorAndClose(ws, admission.code, admission.message, admission.voiceId);
+        return;
+      }
+      void new AsrSession(ws, admission.voiceId, recogniser, { idleMs, fault }).start();
+    });
+  });
+
+  await app.listen({ host: config.bindHost, port: config.asrPort });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.asrPort;
+  const host = config.bindHost.includes(':') ? `[${config.bindHost}]` : config.bindHost;
+  return {
+    url: `ws://${host}:${port}`,
+    port,
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await app.close();
+    },
+    describe: () => [`recogniser ${recogniser.description}`],
+  };
 }

@@ -1,17 +1,190 @@
-import type { ServerConfig } from '../config.ts';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ConfigError, type ServerConfig } from '../config.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
+import { registerDevtoolsRoutes } from '../devtools/routes.ts';
+import { applyHeadFault, openEventStream } from '../devtools/stream_faults.ts';
+import { createPersona, type Persona } from '../persona/index.ts';
+import { createSpeech, type Speech } from '../speech/index.ts';
+import { verifyMetaToken } from './meta_token.ts';
+import { ReplyStreamer } from './reply_stream.ts';
 
 export interface RunningService {
   /** Base URL, e.g. http://127.0.0.1:8090 */
   url: string;
   port: number;
   close(): Promise<void>;
+  /** What the service runs with, for the start-up listing (never secrets). */
+  describe?: () => string[];
+}
+
+export const CHAT_ROUTE = '/chat/chatbot2';
+const MAX_TEXT_BYTES = 16 * 1024;
+
+export interface ChatSettings {
+  tokenWindowS: number;
+  chunkMs: number;
+}
+
+function intSetting(
+  env: ServerConfig['env'],
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
+  }
+  return n;
+}
+
+export function readChatSettings(config: ServerConfig): ChatSettings {
+  return {
+    tokenWindowS: intSetting(config.env, 'QC_SERVER_TOKEN_WINDOW_S', 300, 1, 86_400 * 30),
+    chunkMs: intSetting(config.env, 'QC_SERVER_AUDIO_CHUNK_MS', 250, 20, 2000),
+  };
+}
+
+function problem(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ error });
+}
+
+/** The two text fields, or a short reason why the form is unusable. */
+async function readForm(
+  request: FastifyRequest,
+): Promise<{ token: string; text: string } | { status: number; error: string }> {
+  if (!request.isMultipart()) return { status: 415, error: 'expected multipart/form-data' };
+  const fields = new Map<string, string>();
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      await part.toBuffer().catch(() => undefined);
+      return { status: 400, error: 'unexpected file field' };
+    }
+    if (part.valueTruncated) return { status: 413, error: `field ${part.fieldname} is too long` };
+    if (typeof part.value !== 'string') return { status: 400, error: 'fields must be text' };
+    fields.set(part.fieldname, part.value);
+  }
+  const token = fields.get('meta_token');
+  const text = fields.get('text');
+  if (token === undefined) return { status: 400, error: 'missing field meta_token' };
+  if (text === undefined) return { status: 400, error: 'missing field text' };
+  return { token, text };
+}
+
+async function buildChatApp(
+  config: ServerConfig,
+  faults: FaultRegistry,
+  persona: Persona,
+  speech: Speech,
+  settings: ChatSettings,
+): Promise<FastifyInstance> {
+  const log = (m: string) => console.warn(m);
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+  });
+  await app.register(multipart, {
+    limits: { fieldSize: MAX_TEXT_BYTES, fields: 8, files: 1, fileSize: 1, parts: 10 },
+  });
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) log(`❌ [Chat] request failed: ${String(error)}`);
+    return problem(reply, status, status === 500 ? 'internal error' : 'bad request');
+  });
+  app.setNotFoundHandler((_request, reply) => problem(reply, 404, 'not found'));
+
+  app.post(CHAT_ROUTE, async (request, reply) => {
+    const form = await readForm(request);
+    if ('error' in form) return problem(reply, form.status, form.error);
+
+    const fault = faults.take(CHAT_ROUTE);
+    if (await applyHeadFault(reply, fault)) return reply;
+
+    const check = verifyMetaToken(
+      form.token,
+      config.shared.metaTokenKey,
+      Math.floor(Date.now() / 1000),
+      settings.tokenWindowS,
+    );
+    if (!check.ok) {
+      return check.reason === 'malformed'
+        ? problem(reply, 400, 'malformed meta_token')
+        : problem(reply, 401, check.reason === 'expired' ? 'meta_token expired' : 'bad signature');
+    }
+
+    // Until the stream opens, a client that leaves must still stop the model.
+    const early = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) early.abort();
+    };
+    reply.raw.on('close', onClose);
+    const replies = persona.reply({
+      userId: check.payload.userId,
+      threadId: check.payload.threadId,
+      text: form.text,
+      signal: early.signal,
+    });
+    const iterator = replies[Symbol.asyncIterator]();
+    let first: IteratorResult<string>;
+    try {
+      first = await iterator.next();
+    } catch (error) {
+      if (early.signal.aborted) return reply;
+      log(`❌ [Chat] persona failed: ${String(error)}`);
+      return problem(reply, 502, 'reply generator unavailable');
+    }
+    if (early.signal.aborted) {
+      await iterator.return?.();
+      return reply;
+    }
+
+    const stream = openEventStream(reply, fault);
+    stream.signal.addEventListener('abort', () => early.abort(), { once: true });
+    const streamer = new ReplyStreamer(stream, speech, { chunkMs: settings.chunkMs, log });
+    try {
+      await streamer.run(first.done ? '' : first.value, iterator);
+      stream.end();
+    } catch (error) {
+      if (!stream.signal.aborted) {
+        log(`❌ [Chat] reply stopped: ${String(error)}`);
+        stream.destroy();
+      }
+    } finally {
+      early.abort();
+      reply.raw.off('close', onClose);
+    }
+    return reply;
+  });
+
+  await registerDevtoolsRoutes(app, config, faults);
+  return app;
 }
 
 /** The chat service (POST /chat/chatbot2). */
-export function startChatService(
-  _config: ServerConfig,
-  _faults: FaultRegistry,
+export async function startChatService(
+  config: ServerConfig,
+  faults: FaultRegistry,
 ): Promise<RunningService> {
-  return Promise.reject(new Error('chat service not built yet'));
+  const settings = readChatSettings(config);
+  const persona = createPersona(config);
+  const speech = createSpeech(config);
+  const app = await buildChatApp(config, faults, persona, speech, settings);
+  await app.listen({ host: config.bindHost, port: config.chatPort });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.chatPort;
+  const host = config.bindHost.includes(':') ? `[${config.bindHost}]` : config.bindHost;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close: () => app.close(),
+    describe: () => [`persona ${persona.description}`, `speech ${speech.description}`],
+  };
 }

@@ -14,6 +14,8 @@ export interface FaultSpec {
   closeAfterBytes?: number;
   /** Corrupt the stream in this way. */
   malformed?: MalformedKind;
+  /** Recognition stand-in: send this service error code (e.g. 5000) and close. */
+  errorCode?: number;
   /** How many requests the fault applies to; absent = until cleared. */
   times?: number;
 }
@@ -45,6 +47,49 @@ export class FaultRegistry {
   list(): Record<string, FaultSpec> {
     return Object.fromEntries(this._faults);
   }
+}
+
+const MALFORMED: readonly MalformedKind[] = ['badJson', 'badBase64', 'crlf', 'splitUtf8'];
+
+/** Checks a fault received over the devtools routes; returns the spec or a short problem text. */
+export function parseFaultSpec(raw: unknown): FaultSpec | string {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    return 'fault must be an object';
+  const out: FaultSpec = {};
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    switch (key) {
+      case 'delayMs':
+      case 'closeAfterEvents':
+      case 'closeAfterBytes':
+      case 'times':
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 600_000) {
+          return `${key} must be a non-negative integer`;
+        }
+        out[key] = value;
+        break;
+      case 'status':
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 100 || value > 599) {
+          return 'status must be an HTTP status';
+        }
+        out.status = value;
+        break;
+      case 'errorCode':
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 99_999) {
+          return 'errorCode must be a positive integer';
+        }
+        out.errorCode = value;
+        break;
+      case 'malformed':
+        if (!MALFORMED.includes(value as MalformedKind)) {
+          return `malformed must be one of ${MALFORMED.join(', ')}`;
+        }
+        out.malformed = value as MalformedKind;
+        break;
+      default:
+        return `unknown fault field ${key.slice(0, 40)}`;
+    }
+  }
+  return out;
 }
 
 export function isLoopbackAddress(address: string | undefined): boolean {

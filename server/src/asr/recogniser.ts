@@ -1,0 +1,45 @@
+// Recognisers turn one connection's audio into sentence results.
+
+export interface SliceResult {
+  /** 0 a sentence starts, 1 partial text, 2 the sentence is confirmed. */
+  sliceType: 0 | 1 | 2;
+  /** Sentence number within the connection, from 0. */
+  index: number;
+  startMs: number;
+  endMs: number;
+  text: string;
+}
+
+export interface Recogniser {
+  push(pcm: Buffer): void;
+  /** The audio has ended: confirm what is pending; resolves when every result is out. */
+  end(): Promise<void>;
+  /** The connection is gone: stop all work. */
+  close(): void;
+}
+
+export interface RecogniserFactory {
+  readonly description: string;
+  create(emit: (result: SliceResult) => void): Recogniser;
+}
+
+/** Utterances the scripted recogniser will "hear", in order; shared by all connections. */
+export class UtteranceQueue {
+  private readonly _texts: string[] = [];
+
+  add(texts: readonly string[]): void {
+    this._texts.push(...texts);
+  }
+
+  take(): string | undefined {
+    return this._texts.shift();
+  }
+
+  clear(): void {
+    this._texts.length = 0;
+  }
+
+  list(): readonly string[] {
+    return [...this._texts];
+  }
+}
