@@ -101,6 +101,11 @@ export function hideUrlSecrets(text: string): string {
     .replace(/secretid=[^&]+/g, 'secretid=***');
 }
 
+/** Connection errors may quote the URL; their log lines never show its secrets. */
+function logMasked(...parts: unknown[]): void {
+  log(hideUrlSecrets(parts.map(textOf).join('')));
+}
+
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
 }
@@ -271,7 +276,7 @@ export class TencentASREngine implements ASREngine {
       );
       log('✅ [TencentASR] 录音已启动 (', Math.round(this._clock.now() - startedAt), 'ms)');
     } catch (error) {
-      log('❌ [TencentASR] 启动录音失败: ', error, '\n', stackOf(error));
+      logMasked('❌ [TencentASR] 启动录音失败: ', error, '\n', stackOf(error));
       // A start that outlived the guard wait leaves its successor's state alone.
       if (this._operationCompleter === operation) {
         this._isRecording = false;
@@ -442,7 +447,7 @@ export class TencentASREngine implements ASREngine {
           },
           onError: (error) => {
             if (!subscription.active) return;
-            log('❌ [TencentASR] WebSocket错误: ', error);
+            logMasked('❌ [TencentASR] WebSocket错误: ', error);
             this._handleConnectionError(error);
           },
           onDone: () => {
@@ -471,7 +476,7 @@ export class TencentASREngine implements ASREngine {
       log('✅ [TencentASR] WebSocket连接成功');
     } catch (error) {
       subscription.cancel();
-      log(hideUrlSecrets(`❌ [TencentASR] WebSocket连接失败: ${textOf(error)}\n${stackOf(error)}`));
+      logMasked('❌ [TencentASR] WebSocket连接失败: ', error, '\n', stackOf(error));
       if (attempt === this._connectAttempts) {
         this._isConnected = false;
         this._socketChannel = null;
@@ -529,7 +534,7 @@ export class TencentASREngine implements ASREngine {
   }
 
   private _handleConnectionError(error: unknown): void {
-    log('❌ [TencentASR] 连接错误: ', error);
+    logMasked('❌ [TencentASR] 连接错误: ', error);
     this._isConnected = false;
     if (!this._isRecording) return;
     log('🔄 [TencentASR] 尝试重连...');

@@ -1,0 +1,183 @@
+// The recogniser against the local recognition stand-in over a real WebSocket: signed URL,
+// binary PCM frames, JSON results, the end marker and the service's error frames.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { readAppSettings } from '../config_rules';
+import { systemClock } from '../platform/clock';
+import { captureLog, FakeMicRecorder, pcmChunk } from '../platform/fakes';
+import { nodeWebSocketConnector } from '../platform/fakes/node_websocket';
+import { TencentASREngine, type TencentASRSettings } from './tencent_asr_engine';
+
+// Loaded at run time so the app's type check does not take in the server's sources (which are
+// checked by the server's own project, against Node's types rather than the DOM's).
+interface TestServers {
+  appEnv: Record<string, string>;
+  close(): Promise<void>;
+}
+const SERVER_TESTING = '../../../server/src/testing.ts';
+
+const LOUD = () => pcmChunk(320, 3000); // 20 ms well above the stand-in's speech threshold
+const QUIET = () => pcmChunk(320, 0);
+
+let servers: TestServers;
+let settings: TencentASRSettings;
+
+beforeAll(async () => {
+  const testing = (await import(/* @vite-ignore */ SERVER_TESTING)) as {
+    startTestServers(): Promise<TestServers>;
+  };
+  servers = await testing.startTestServers();
+  const s = readAppSettings(servers.appEnv).settings;
+  settings = {
+    appId: s.asrAppId,
+    secretId: s.asrSecretId,
+    secretKey: s.asrSecretKey,
+    host: s.asrHost,
+    scheme: s.asrScheme,
+  };
+});
+
+afterAll(async () => {
+  await servers.close();
+});
+
+function controlUrl(path: string): string {
+  return `http://${settings.host}${path}`;
+}
+
+async function post(path: string, body: unknown): Promise<void> {
+  const res = await fetch(controlUrl(path), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, await res.text()).toBe(200);
+}
+
+let logs: ReturnType<typeof captureLog>;
+let mic: FakeMicRecorder;
+let engine: TencentASREngine;
+let partials: string[];
+let finals: string[];
+
+function makeEngine(overrides: Partial<TencentASRSettings> = {}): TencentASREngine {
+  mic = new FakeMicRecorder();
+  engine = new TencentASREngine({
+    settings: { ...settings, ...overrides },
+    connectWebSocket: nodeWebSocketConnector,
+    recorder: mic,
+    clock: systemClock,
+  });
+  partials = [];
+  finals = [];
+  engine.partialText.listen((t) => partials.push(t));
+  engine.finalText.listen((t) => finals.push(t));
+  return engine;
+}
+
+/** Speech of the given length, then enough quiet for the stand-in to confirm the sentence. */
+function speak(speechMs: number, quietMs = 800): void {
+  for (let t = 0; t < speechMs; t += 20) mic.push(LOUD());
+  for (let t = 0; t < quietMs; t += 20) mic.push(QUIET());
+}
+
+beforeEach(async () => {
+  logs = captureLog();
+  await fetch(controlUrl('/devtools/asr/utterances'), { method: 'DELETE' });
+  await fetch(controlUrl('/devtools/faults'), { method: 'DELETE' });
+});
+
+afterEach(async () => {
+  await engine.dispose();
+  logs.restore();
+});
+
+describe('against the recognition stand-in', () => {
+  test('a scripted utterance gives growing partial texts, a confirmed sentence and one final text', async () => {
+    const text = '你好，我想和你聊聊。';
+    await post('/devtools/asr/utterances', { texts: [text] });
+    makeEngine();
+    await engine.initialize();
+    await engine.startRecording();
+    expect(logs.has('✅ [TencentASR] WebSocket连接成功')).toBe(true);
+    speak(1400);
+
+    await vi.waitFor(() => expect(finals).toEqual([text]), { timeout: 4000 });
+    expect(partials.length).toBeGreaterThan(2);
+    for (const [i, p] of partials.entries()) {
+      expect(text.startsWith(p)).toBe(true);
+      if (i > 0) expect(p.length).toBeGreaterThanOrEqual(partials[i - 1]!.length);
+    }
+    expect(partials.at(-1)).toBe(text);
+    expect(
+      logs.has(`📋 [TencentASR] 确认句子: "${text}" | 累积: ${text} → ✅完整(标点"。") → 800ms`),
+    ).toBe(true);
+    expect(logs.has('🚀 [SmartVAD] 触发发送! (800ms)')).toBe(true);
+    // The engine stopped by itself: end marker sent, connection closed.
+    await vi.waitFor(() => expect(logs.has('🏁 [TencentASR] 录音已停止')).toBe(true));
+    expect(logs.has('📤 [TencentASR] 发送结束标记')).toBe(true);
+    expect(mic.isRecording).toBe(false);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(finals).toHaveLength(1);
+    expect(logs.lines.join('\n')).not.toContain(settings.secretKey);
+    expect(logs.lines.join('\n')).not.toContain(settings.secretId);
+  });
+
+  test('two sentences of one recording are stitched into one final text', async () => {
+    await post('/devtools/asr/utterances', { texts: ['我今天有点累，', '想和你聊聊。'] });
+    makeEngine();
+    await engine.initialize();
+    await engine.startRecording();
+    speak(1000);
+    speak(1000);
+    await vi.waitFor(() => expect(finals).toEqual(['我今天有点累，想和你聊聊。']), {
+      timeout: 4000,
+    });
+    expect(partials).toContain('我今天有点累，想');
+  });
+
+  test('a stop by the caller returns the text so far and closes the connection', async () => {
+    await post('/devtools/asr/utterances', { texts: ['今天天气不错'] });
+    makeEngine();
+    await engine.initialize();
+    await engine.startRecording();
+    speak(1200);
+    await vi.waitFor(() => expect(partials.at(-1)).toBe('今天天气不错'), { timeout: 4000 });
+    await expect(engine.stopRecording()).resolves.toBe('今天天气不错');
+    expect(finals).toEqual([]);
+    expect(
+      logs.has('🔌 [TencentASR] WebSocket已关闭') || logs.has('🔌 [TencentASR] WebSocket连接关闭'),
+    ).toBe(true);
+  });
+
+  test('a wrong SecretKey is refused with 4002; no text reaches the caller', async () => {
+    makeEngine({ secretKey: 'x'.repeat(32) });
+    await engine.initialize();
+    await engine.startRecording();
+    await vi.waitFor(() => expect(logs.has('⚠️ [TencentASR] 鉴权失败')).toBe(true));
+    expect(
+      logs.lines.find((l) => l.startsWith('❌ [TencentASR] 错误码: 4002, 消息: ')),
+    ).toBeDefined();
+    speak(600);
+    await vi.waitFor(() => expect(logs.has('🔌 [TencentASR] WebSocket连接关闭')).toBe(true));
+    expect([partials, finals]).toEqual([[], []]);
+  });
+
+  test('a service error after the handshake reply is logged and stops the audio', async () => {
+    await post('/devtools/faults', { route: '/asr/v2', fault: { errorCode: 5000, times: 1 } });
+    makeEngine();
+    await engine.initialize();
+    await engine.startRecording();
+    await vi.waitFor(() => expect(logs.has('⚠️ [TencentASR] 服务端错误')).toBe(true));
+    expect(logs.has('❌ [TencentASR] 错误码: 5000, 消息: ')).toBe(true);
+  });
+
+  test('a refused handshake fails the start; a retry succeeds', async () => {
+    await post('/devtools/faults', { route: '/asr/v2', fault: { status: 503, times: 1 } });
+    makeEngine();
+    await engine.initialize();
+    await expect(engine.startRecording()).rejects.toThrow();
+    expect(logs.has('❌ [TencentASR] WebSocket连接失败: ')).toBe(true);
+    await engine.startRecording();
+    expect(logs.has('✅ [TencentASR] WebSocket连接成功')).toBe(true);
+  });
+});
