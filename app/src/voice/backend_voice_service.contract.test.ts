@@ -1,0 +1,175 @@
+// The chat client against the reference chat service over real HTTP on loopback.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startTestServers, type TestServers } from '../../../server/src/testing.ts';
+import { setBackendHostsForTesting } from '../backend/endpoints';
+import { captureLog } from '../platform/fakes';
+import { HttpError } from '../platform/http';
+import { BackendVoiceService } from './backend_voice_service';
+import { buildMetaToken, setMetaTokenKeyForTesting } from './meta_token';
+
+let servers: TestServers;
+
+beforeAll(async () => {
+  servers = await startTestServers();
+  setBackendHostsForTesting({ host: '127.0.0.1', chatPort: servers.chat.port });
+  setMetaTokenKeyForTesting(servers.appEnv.QC_APP_META_TOKEN_KEY ?? null);
+}, 60_000);
+
+afterAll(async () => {
+  setBackendHostsForTesting(null);
+  setMetaTokenKeyForTesting(null);
+  await servers.close();
+});
+
+let logs: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  servers.faults.clear();
+  logs = captureLog();
+});
+
+afterEach(() => {
+  logs.restore();
+});
+
+interface Reply {
+  texts: string[];
+  audio: Uint8Array[];
+  order: Array<'text' | 'audio'>;
+}
+
+function collector(onAudio?: (reply: Reply) => Promise<void>) {
+  const reply: Reply = { texts: [], audio: [], order: [] };
+  return {
+    reply,
+    onText: (piece: string) => {
+      reply.texts.push(piece);
+      reply.order.push('text');
+    },
+    onAudio: async (bytes: Uint8Array) => {
+      reply.audio.push(bytes);
+      reply.order.push('audio');
+      await onAudio?.(reply);
+    },
+  };
+}
+
+const audioBytes = (r: Reply) => r.audio.reduce((n, b) => n + b.length, 0);
+
+describe('chat stream against the reference service', () => {
+  test('a reply arrives as text pieces and PCM audio', async () => {
+    const service = new BackendVoiceService();
+    const c = collector();
+    await service.invokeChatStreamWithText(
+      buildMetaToken('thread_contract', 'user_contract'),
+      '我最近睡不好',
+      1,
+      c.onText,
+      c.onAudio,
+    );
+    expect(c.reply.texts.join('').length).toBeGreaterThan(0);
+    expect(c.reply.audio.length).toBeGreaterThan(0);
+    expect(audioBytes(c.reply) % 2).toBe(0);
+    expect(c.reply.order[0]).toBe('text');
+  });
+
+  test('a token signed with another key is refused with its status and body', async () => {
+    setMetaTokenKeyForTesting('f'.repeat(64));
+    try {
+      const service = new BackendVoiceService();
+      const c = collector();
+      const call = service.invokeChatStreamWithText(
+        buildMetaToken('t', 'u'),
+        '你好',
+        2,
+        c.onText,
+        c.onAudio,
+      );
+      await expect(call).rejects.toThrow(/^HTTP 401: /);
+      expect(c.reply.texts).toEqual([]);
+    } finally {
+      setMetaTokenKeyForTesting(servers.appEnv.QC_APP_META_TOKEN_KEY ?? null);
+    }
+  });
+
+  test('a connection dropped mid-stream fails the call after the events before it', async () => {
+    servers.faults.set('/chat/chatbot2', { closeAfterEvents: 3 });
+    const service = new BackendVoiceService();
+    const c = collector();
+    const call = service.invokeChatStreamWithText(
+      buildMetaToken('t', 'u'),
+      '讲一个很长的故事',
+      3,
+      c.onText,
+      c.onAudio,
+    );
+    const error: unknown = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).kind).toBe('network');
+    expect((error as HttpError).message).toBe('Connection closed while receiving data');
+    expect(c.reply.order.length).toBeGreaterThan(0);
+    expect(c.reply.order.length).toBeLessThanOrEqual(6); // at most text and audio of 3 events
+    expect(logs.has('❌ [BackendService] 会话 #3 客户端异常: ')).toBe(true);
+  });
+
+  test('cancelling during a slow audio callback ends the call quietly', async () => {
+    const service = new BackendVoiceService();
+    let afterCancel = 0;
+    let cancelled = false;
+    const c = collector(async () => {
+      if (cancelled) return;
+      cancelled = true;
+      await service.cancelSession(4);
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    await service.invokeChatStreamWithText(
+      buildMetaToken('t', 'u'),
+      '讲一个很长的故事',
+      4,
+      (p) => {
+        if (cancelled) afterCancel++;
+        c.onText(p);
+      },
+      async (b) => {
+        if (cancelled) afterCancel++;
+        await c.onAudio(b);
+      },
+    );
+    expect(cancelled).toBe(true);
+    expect(afterCancel).toBe(0);
+    expect(logs.has('✅ [BackendService] 会话 #4 的Client已关闭')).toBe(true);
+    expect(logs.has('✅ [BackendService] 会话 #4 流式数据接收完成')).toBe(false);
+  });
+
+  test.each([
+    ['badJson', '⚠️ [BackendService] JSON 解析失败: '],
+    ['badBase64', '❌ [BackendService] Base64解码失败: '],
+  ] as const)('a %s stream is read past its bad events', async (malformed, line) => {
+    servers.faults.set('/chat/chatbot2', { malformed });
+    const c = collector();
+    await new BackendVoiceService().invokeChatStreamWithText(
+      buildMetaToken('t', 'u'),
+      '讲一个很长的故事',
+      5,
+      c.onText,
+      c.onAudio,
+    );
+    expect(logs.has(line)).toBe(true);
+    expect(logs.has('✅ [BackendService] 会话 #5 流式数据接收完成')).toBe(true);
+    expect(c.reply.order.length).toBeGreaterThan(0);
+  });
+
+  test('characters split between writes arrive whole', async () => {
+    servers.faults.set('/chat/chatbot2', { malformed: 'splitUtf8' });
+    const plain = collector();
+    await new BackendVoiceService().invokeChatStreamWithText(
+      buildMetaToken('t', 'u'),
+      '你好',
+      6,
+      plain.onText,
+      plain.onAudio,
+    );
+    expect(plain.reply.texts.join('')).not.toContain('\uFFFD');
+    expect(plain.reply.texts.join('')).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
