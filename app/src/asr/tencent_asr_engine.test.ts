@@ -415,6 +415,9 @@ describe('results', () => {
     await expect(h.engine.stopRecording()).resolves.toBe('你好。');
     expect(peer().sentText).toEqual([]);
     expect(peer().isOpen).toBe(true);
+    // Disposing does not leave that connection behind.
+    await h.engine.dispose();
+    expect(peer().isOpen).toBe(false);
   });
 
   test('the end of the recorder stream ends the recording', async () => {

@@ -298,6 +298,9 @@ export class TencentASREngine implements ASREngine {
     log('🧹 [TencentASR] 开始释放资源');
     await this.stopRecording();
     this._cancelAutoSendTimer();
+    // A recording that ended with its recorder stream left the connection open; nothing else
+    // would close it once the engine is gone.
+    if (this._isConnected || this._socketChannel !== null) this._forceCloseWebSocket();
     this._partialController.close();
     this._finalController.close();
     this._volumeController.close();
