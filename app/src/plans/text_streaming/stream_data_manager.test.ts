@@ -1,0 +1,623 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Completer } from '../../platform/completer';
+import { captureLog, type FakePlatform, installFakePlatform } from '../../platform/fakes';
+import type { FirstCallCallbacks } from './end_voice_call_service';
+import { GoalData, PlanDetailData, WeekPlanData } from './plan_models';
+import { type FirstCallRunner, StreamDataManager } from './stream_data_manager';
+
+const TODAY = '2025-03-10';
+let fake: FakePlatform;
+let logs: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  logs = captureLog();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  logs.restore();
+  fake.restore();
+  StreamDataManager.resetInstanceForTesting();
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const goal = (id: string, name = `G${id}`) => new GoalData({ goalId: id, goalName: name });
+const plan = (uid: string, date: string, goalId = 'a', more: Partial<WeekPlanData> = {}) =>
+  new WeekPlanData({
+    uid,
+    date,
+    goalId,
+    title: `T${uid}`,
+    suggest: `S${uid}`,
+    value: `V${uid}`,
+    ...more,
+  });
+
+function cache(goals: GoalData[], plans: WeekPlanData[]): void {
+  fake.prefs.data.set('cached_goals', JSON.stringify(goals.map((g) => g.toJson())));
+  fake.prefs.data.set('cached_week_plans', JSON.stringify(plans.map((p) => p.toJson())));
+}
+
+/** A store holding these records, loaded (and so cached) as at start-up. */
+async function storeWith(goals: GoalData[], plans: WeekPlanData[]): Promise<StreamDataManager> {
+  cache(goals, plans);
+  const store = new StreamDataManager();
+  await store.loadFromCache();
+  return store;
+}
+
+const uids = (store: StreamDataManager) => store.weekPlans.map((p) => p.uid);
+const cachedPlans = () =>
+  (JSON.parse(fake.prefs.data.get('cached_week_plans') ?? '[]') as Array<{ uid: string }>).map(
+    (p) => p.uid,
+  );
+
+function flags(store: StreamDataManager) {
+  return {
+    isLoading: store.isLoading,
+    hasLoaded: store.hasLoaded,
+    isStreaming2N: store.isStreaming2N,
+    hasReceivedValidData: store.hasReceivedValidData,
+  };
+}
+
+describe('follow-up stream merge', () => {
+  test('rule 1: a plan dated before today is skipped but still counts as valid data', async () => {
+    const store = await storeWith([goal('a')], []);
+    store.startStreaming2N(TODAY);
+    store.addWeekPlanStreaming(plan('old', '2025-03-09'), TODAY);
+    expect(store.weekPlans).toEqual([]);
+    expect(store.hasReceivedValidData).toBe(true);
+    expect(logs.lines).toContain('⏭️ [规则1] 跳过今天之前的计划: 2025-03-09 - Told');
+  });
+
+  test('rule 2: plans from today on are replaced, a returning plan gets its note back', async () => {
+    const store = await storeWith(
+      [goal('a')],
+      [
+        plan('past', '2025-03-08', 'a', { userNote: 'past note' }),
+        plan('today', TODAY, 'a', { userNote: 'today note' }),
+        plan('later', '2025-03-12', 'a', { userNote: 'later note' }),
+      ],
+    );
+    store.startStreaming2N(TODAY);
+    expect(uids(store)).toEqual(['past']);
+    expect(store.getPlanDetail('today')).toBeNull();
+    store.addGoalStreaming(goal('a'));
+    store.addWeekPlanStreaming(plan('later', '2025-03-12', 'a', { title: 'new title' }), TODAY);
+    store.finishStreaming2N();
+    expect(store.weekPlans.map((p) => [p.uid, p.title, p.userNote])).toEqual([
+      ['past', 'Tpast', 'past note'],
+      ['later', 'new title', 'later note'],
+    ]);
+    expect(store.getPlanDetail('later')).toEqual(
+      new PlanDetailData('Slater', 'Vlater', 'later note', true),
+    );
+    expect(logs.lines).toEqual(
+      expect.arrayContaining([
+        '🗑️ [规则2] 删除今天及之后的旧计划: 2 个',
+        '   - 备份感悟: today',
+        '   - 恢复感悟: later',
+        '➕ [规则2] 添加新计划: 2025-03-12 - new title',
+      ]),
+    );
+  });
+
+  test('rule 2: goals and plans with known ids replace the held ones in place; plans are sorted', async () => {
+    const store = await storeWith([goal('a'), goal('b')], [plan('p1', '2025-03-01', 'b')]);
+    store.startStreaming2N(TODAY);
+    store.addGoalStreaming(goal('a', 'renamed'));
+    store.addGoalStreaming(goal('c'));
+    store.addWeekPlanStreaming(plan('x', '2025-03-11', 'b'), TODAY);
+    store.addWeekPlanStreaming(plan('y', '2025-03-11', 'a'), TODAY);
+    store.addWeekPlanStreaming(plan('z', TODAY, 'z'), TODAY);
+    expect(store.goals.map((g) => g.goalName)).toEqual(['renamed', 'Gb', 'Gc']);
+    expect(uids(store)).toEqual(['p1', 'z', 'y', 'x']);
+    expect(logs.lines).toContain('🔄 [规则2] 更新目标: renamed');
+  });
+
+  test('a held past plan sent again for today keeps the note the user wrote', async () => {
+    const store = await storeWith(
+      [goal('a')],
+      [plan('p', '2025-03-09', 'a', { userNote: 'mine' })],
+    );
+    store.startStreaming2N(TODAY);
+    store.addWeekPlanStreaming(plan('p', TODAY), TODAY);
+    expect(store.getUserNote('p')).toBe('mine');
+    expect(store.weekPlans[0]?.date).toBe(TODAY);
+  });
+
+  test('rule 4: a goal held at the start and not received again goes, with all its plans', async () => {
+    const store = await storeWith(
+      [goal('a'), goal('b')],
+      [
+        plan('b-past', '2025-01-01', 'b'),
+        plan('b-later', '2025-03-20', 'b'),
+        plan('a1', '2025-01-02'),
+      ],
+    );
+    store.startStreaming2N(TODAY);
+    store.addWeekPlanStreaming(plan('a2', TODAY, 'a'), TODAY);
+    store.addGoalStreaming(goal('a'));
+    store.finishStreaming2N();
+    expect(store.goals.map((g) => g.goalId)).toEqual(['a']);
+    expect(uids(store)).toEqual(['a1', 'a2']);
+    expect(store.getPlanDetail('b-past')).toBeNull();
+    expect(logs.lines).toEqual(
+      expect.arrayContaining([
+        '🗑️ [规则4] 发现被删除的目标: {b}',
+        '   - 删除目标: b (Gb)',
+        '   - 删除计划: 2025-01-01 - Tb-past',
+      ]),
+    );
+    await tick();
+    expect(cachedPlans()).toEqual(['a1', 'a2']);
+  });
+
+  test('rule 4: a stream of plans only deletes no goal', async () => {
+    const store = await storeWith([goal('a'), goal('b')], []);
+    store.startStreaming2N(TODAY);
+    store.addWeekPlanStreaming(plan('n', TODAY, 'a'), TODAY);
+    store.finishStreaming2N();
+    expect(store.goals).toHaveLength(2);
+    expect(logs.lines).toContain('ℹ️ [规则4] 未收到有效数据，跳过目标删除检查');
+  });
+
+  test('rule 3: a failed stream restores the cached plans, keeps received goals, deletes none', async () => {
+    const cached = [plan('past', '2025-03-01'), plan('today', TODAY, 'a', { userNote: 'n' })];
+    const store = await storeWith([goal('a'), goal('b')], cached);
+    store.startStreaming2N(TODAY);
+    store.addGoalStreaming(goal('new'));
+    store.addWeekPlanStreaming(plan('fresh', TODAY), TODAY);
+    await store.errorStreaming2N('请求异常: boom');
+    expect(store.weekPlans).toEqual(cached);
+    expect(store.getPlanDetail('fresh')).toBeNull();
+    expect(store.getPlanDetail('today')).toEqual(new PlanDetailData('Stoday', 'Vtoday', 'n', true));
+    expect(store.goals.map((g) => g.goalId)).toEqual(['a', 'b', 'new']);
+    expect(flags(store)).toEqual({
+      isLoading: false,
+      hasLoaded: true,
+      isStreaming2N: false,
+      hasReceivedValidData: false,
+    });
+    expect(logs.lines).toContain('📌 [规则3] 错误发生，保持原有数据');
+  });
+
+  test('rule 3: "no update" with an empty plan cache leaves the plan list as it is', async () => {
+    const store = await storeWith([goal('a')], [plan('x', TODAY)]);
+    fake.prefs.data.delete('cached_week_plans');
+    store.startStreaming2N(TODAY);
+    store.addWeekPlanStreaming(plan('y', TODAY), TODAY);
+    await store.noUpdateNeeded();
+    expect(uids(store)).toEqual(['y']);
+    expect(logs.lines).toContain('📌 [规则3] 不做任何修改，保持原有数据');
+  });
+
+  test('an unreadable plan cache changes nothing on restore', async () => {
+    const store = await storeWith([goal('a')], [plan('x', '2025-03-01')]);
+    fake.prefs.data.set('cached_week_plans', '{not json');
+    store.startStreaming2N(TODAY);
+    await store.errorStreaming2N('x');
+    expect(uids(store)).toEqual(['x']);
+    expect(logs.has('❌ [StreamDataManager] 从缓存恢复失败: ')).toBe(true);
+  });
+
+  test.each([
+    [
+      'goal without id',
+      () => goal('', 'n'),
+      '⚠️ [StreamDataManager] 无效目标数据，跳过: goalId=, goalName=n',
+    ],
+    [
+      'goal without name',
+      () => goal('g', ''),
+      '⚠️ [StreamDataManager] 无效目标数据，跳过: goalId=g, goalName=',
+    ],
+    [
+      'plan without title',
+      () => plan('u', TODAY, 'a', { title: '' }),
+      '⚠️ [StreamDataManager] 无效计划数据，跳过: uid=u, title=',
+    ],
+    [
+      'plan without uid',
+      () => plan('', TODAY),
+      '⚠️ [StreamDataManager] 无效计划数据，跳过: uid=, title=T',
+    ],
+  ])('an invalid record (%s) is skipped and is no valid data', async (_name, make, line) => {
+    const store = await storeWith([goal('a')], []);
+    store.startStreaming2N(TODAY);
+    const record = make();
+    if (record instanceof GoalData) store.addGoalStreaming(record);
+    else store.addWeekPlanStreaming(record, TODAY);
+    expect(store.hasReceivedValidData).toBe(false);
+    expect(logs.lines).toContain(line);
+    store.finishStreaming2N();
+    expect(store.goals).toHaveLength(1);
+  });
+
+  test('flags follow the stream: start, first valid record, finish', async () => {
+    const store = await storeWith([], []);
+    store.startStreaming2N(TODAY);
+    expect(flags(store)).toEqual({
+      isLoading: true,
+      hasLoaded: true,
+      isStreaming2N: true,
+      hasReceivedValidData: false,
+    });
+    store.addGoalStreaming(goal('a'));
+    expect(store.hasReceivedValidData).toBe(true);
+    store.finishStreaming2N();
+    expect(flags(store)).toEqual({
+      isLoading: false,
+      hasLoaded: true,
+      isStreaming2N: false,
+      hasReceivedValidData: true,
+    });
+  });
+});
+
+function controlledRunner() {
+  const state: { cb: FirstCallCallbacks | null; calls: number } = { cb: null, calls: 0 };
+  const finished = new Completer<void>();
+  const runner: FirstCallRunner = async (_q, _id, _text, callbacks) => {
+    state.calls++;
+    state.cb = callbacks;
+    await finished.promise;
+  };
+  return {
+    runner,
+    state,
+    get cb(): FirstCallCallbacks {
+      if (!state.cb) throw new Error('not started');
+      return state.cb;
+    },
+    finish: () => finished.complete(),
+  };
+}
+
+describe('first-call fetch', () => {
+  test('runs the first-call stream over HTTP and caches the result', async () => {
+    const store = new StreamDataManager();
+    const done = store.startFetchingData('q', 'pid', 'text');
+    const exchange = await fake.http.nextRequest();
+    const answer =
+      'data: {"goal_id":"g","goal_name":"G"}\ndata: {"week_id":"w","uid":"u","title":"T"}';
+    exchange.reply(200, `data: ${JSON.stringify({ answer })}\n`);
+    await done;
+    expect(store.goals.map((g) => g.goalId)).toEqual(['g']);
+    expect(uids(store)).toEqual(['u']);
+    expect(store.hasLoaded).toBe(true);
+    await tick();
+    expect(cachedPlans()).toEqual(['u']);
+  });
+
+  test('is ignored while loading, without resetting the store', async () => {
+    const first = controlledRunner();
+    const store = new StreamDataManager(first.runner);
+    const done = store.startFetchingData('q', 'p', 't');
+    first.cb.onGoal(goal('kept'));
+    await store.startFetchingData('q', 'p', 't');
+    expect(first.state.calls).toBe(1);
+    expect(store.goals).toHaveLength(1);
+    first.cb.onComplete();
+    first.finish();
+    await done;
+  });
+
+  test('a stream that completes with nothing still sets hasLoaded; a failed one does not', async () => {
+    const ok = controlledRunner();
+    const store = new StreamDataManager(ok.runner);
+    const done = store.startFetchingData('q', 'p', 't');
+    expect(store.isLoading).toBe(true);
+    ok.cb.onComplete();
+    ok.finish();
+    await done;
+    expect([store.isLoading, store.hasLoaded]).toEqual([false, true]);
+    await tick();
+    fake.prefs.data.clear();
+
+    const bad = controlledRunner();
+    const failing = new StreamDataManager(bad.runner);
+    const failed = failing.startFetchingData('q', 'p', 't');
+    bad.cb.onGoal(goal('g'));
+    bad.cb.onError('请求失败: HTTP 500');
+    bad.finish();
+    await failed;
+    expect([failing.isLoading, failing.hasLoaded, failing.goals.length]).toEqual([false, false, 1]);
+    await tick();
+    expect(fake.prefs.data.has('cached_goals')).toBe(false);
+  });
+
+  test('a runner that throws ends the fetch like an error', async () => {
+    const store = new StreamDataManager(async () => {
+      throw new Error('boom');
+    });
+    await store.startFetchingData('q', 'p', 't');
+    expect([store.isLoading, store.hasLoaded]).toEqual([false, false]);
+    expect(logs.lines).toContain('❌ [StreamDataManager] 错误: Error: boom');
+  });
+});
+
+describe('first-call detail reveal', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  const detail = (store: StreamDataManager, uid: string) => {
+    const d = store.getPlanDetail(uid);
+    return d && [d.suggest, d.value, d.isComplete];
+  };
+
+  test('reveals suggest then value one character every 20 ms', async () => {
+    const run = controlledRunner();
+    const store = new StreamDataManager(run.runner);
+    void store.startFetchingData('q', 'p', 't');
+    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: 'ab', value: 'c' }));
+    expect(store.currentStreamingPlanId).toBe('u');
+    expect(store.weekPlans[0]?.suggest).toBe('ab');
+    const seen = [detail(store, 'u')];
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(20);
+      seen.push(detail(store, 'u'));
+    }
+    expect(seen).toEqual([
+      ['a', '', false],
+      ['ab', '', false],
+      ['ab', 'c', false],
+      ['ab', 'c', true],
+    ]);
+    expect(logs.lines).toContain('✅ [StreamDataManager] 计划 u 的详情生成完成');
+  });
+
+  test('a character outside the basic plane takes two steps', async () => {
+    const run = controlledRunner();
+    const store = new StreamDataManager(run.runner);
+    void store.startFetchingData('q', 'p', 't');
+    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: '😀', value: '' }));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(detail(store, 'u')).toEqual(['😀', '', false]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(detail(store, 'u')).toEqual(['😀', '', true]);
+  });
+
+  test('empty texts are complete at once', async () => {
+    const run = controlledRunner();
+    const store = new StreamDataManager(run.runner);
+    void store.startFetchingData('q', 'p', 't');
+    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: '', value: '' }));
+    expect(detail(store, 'u')).toEqual(['', '', true]);
+  });
+
+  test('an overtaken reveal shows its whole texts at its next step; the newer one steps on', async () => {
+    const run = controlledRunner();
+    const store = new StreamDataManager(run.runner);
+    void store.startFetchingData('q', 'p', 't');
+    run.cb.onWeekPlan(plan('one', TODAY, 'a', { suggest: 'abcdef', value: 'xyz' }));
+    await vi.advanceTimersByTimeAsync(25);
+    run.cb.onWeekPlan(plan('two', TODAY, 'a', { suggest: 'pq', value: 'r' }));
+    expect(detail(store, 'two')).toEqual(['p', '', false]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(detail(store, 'one')).toEqual(['abcdef', 'xyz', true]);
+    expect(detail(store, 'two')).toEqual(['pq', '', false]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(detail(store, 'two')).toEqual(['pq', 'r', true]);
+  });
+
+  test('a note written during the reveal survives it', async () => {
+    const run = controlledRunner();
+    const store = new StreamDataManager(run.runner);
+    void store.startFetchingData('q', 'p', 't');
+    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: 'abc', value: '' }));
+    await store.updateUserNote('u', 'note');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.getPlanDetail('u')).toEqual(new PlanDetailData('abc', '', 'note', true));
+  });
+
+  test('a reset stops a running reveal without bringing its entry back', async () => {
+    const run = controlledRunner();
+    const store = new StreamDataManager(run.runner);
+    void store.startFetchingData('q', 'p', 't');
+    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: 'abcdef', value: 'v' }));
+    await vi.advanceTimersByTimeAsync(20);
+    store.reset();
+    const listener = vi.fn();
+    store.addListener(listener);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(store.getPlanDetail('u')).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('history replacement', () => {
+  test.each([
+    ['both lists empty', [], [], '⚠️ [StreamDataManager] 替换数据为空，跳过替换'],
+    [
+      'no valid record',
+      [goal('g', '')],
+      [plan('u', TODAY, 'a', { title: '' })],
+      '⚠️ [StreamDataManager] 无有效数据，跳过替换',
+    ],
+  ])('%s: returns false and changes nothing', async (_name, goals, plans, line) => {
+    const store = await storeWith([goal('held')], [plan('held', TODAY)]);
+    expect(store.replaceAllData(goals, plans)).toBe(false);
+    expect(store.goals.map((g) => g.goalId)).toEqual(['held']);
+    expect(uids(store)).toEqual(['held']);
+    expect(logs.lines).toContain(line);
+  });
+
+  test('keeps only valid records, all dates, sorted; writes the cache', async () => {
+    const store = await storeWith([goal('held')], [plan('held', TODAY)]);
+    const replaced = store.replaceAllData(
+      [goal('g1'), goal('', 'x'), goal('g2')],
+      [
+        plan('b', '2025-03-12'),
+        plan('', TODAY),
+        plan('a', '2020-01-01'),
+        plan('c', '2025-03-12', '0'),
+      ],
+    );
+    expect(replaced).toBe(true);
+    expect(store.goals.map((g) => g.goalId)).toEqual(['g1', 'g2']);
+    expect(uids(store)).toEqual(['a', 'c', 'b']);
+    expect(store.getPlanDetail('held')).toBeNull();
+    expect(store.getPlanDetail('a')?.isComplete).toBe(true);
+    await tick();
+    expect(cachedPlans()).toEqual(['a', 'c', 'b']);
+  });
+});
+
+describe('week-plan API source', () => {
+  test('adds new uids in arrival order; a held uid keeps its record and note', async () => {
+    const store = await storeWith([], [plan('held', TODAY, 'a', { userNote: 'n' })]);
+    store.addWeekPlanFromAPI(plan('z', '2025-01-01'));
+    store.addWeekPlanFromAPI(plan('held', TODAY, 'a', { title: 'api title' }));
+    store.addWeekPlanFromAPI(plan('', TODAY));
+    expect(store.weekPlans.map((p) => [p.uid, p.title, p.userNote])).toEqual([
+      ['held', 'Theld', 'n'],
+      ['z', 'Tz', ''],
+    ]);
+    expect(logs.lines).toContain('⚠️ [StreamDataManager] 无效API计划数据，跳过');
+  });
+
+  test('markAPILoadComplete clears loading, sets hasLoaded and caches', async () => {
+    const store = new StreamDataManager();
+    store.addWeekPlanFromAPI(plan('u', TODAY));
+    store.markAPILoadComplete();
+    expect([store.isLoading, store.hasLoaded]).toEqual([false, true]);
+    await tick();
+    expect(cachedPlans()).toEqual(['u']);
+  });
+});
+
+describe('notes', () => {
+  test('updateUserNote changes plan and detail, is cached before listeners hear of it', async () => {
+    const store = await storeWith([], [plan('u', TODAY)]);
+    const cachedAtNotify: string[] = [];
+    store.addListener(() => cachedAtNotify.push(fake.prefs.data.get('cached_week_plans') ?? ''));
+    await store.updateUserNote('u', '感悟');
+    expect(store.weekPlans[0]?.userNote).toBe('感悟');
+    expect(store.getPlanDetail('u')?.userNote).toBe('感悟');
+    expect(cachedAtNotify).toHaveLength(1);
+    expect(cachedAtNotify[0]).toContain('"user_note":"感悟"');
+  });
+
+  test('getUserNote falls back to the plan when the detail note is empty', async () => {
+    const run = controlledRunner();
+    const store = new StreamDataManager(run.runner);
+    void store.startFetchingData('q', 'p', 't');
+    // A first-call plan's detail entry starts with an empty note whatever the plan carries.
+    run.cb.onWeekPlan(plan('u', TODAY, 'a', { userNote: 'from plan', suggest: '', value: '' }));
+    expect(store.getPlanDetail('u')?.userNote).toBe('');
+    expect(store.getUserNote('u')).toBe('from plan');
+    expect(store.getUserNote('missing')).toBe('');
+  });
+});
+
+describe('cache', () => {
+  test('both keys absent: false, nothing changes', async () => {
+    const store = new StreamDataManager();
+    expect(await store.loadFromCache()).toBe(false);
+    expect(store.hasLoaded).toBe(false);
+    expect(logs.lines).toContain('📭 [StreamDataManager] 本地缓存为空');
+  });
+
+  test('only plans cached: plans load, goals stay, details are rebuilt complete', async () => {
+    const store = new StreamDataManager();
+    store.addGoalStreaming(goal('kept'));
+    fake.prefs.data.set(
+      'cached_week_plans',
+      JSON.stringify([plan('u', TODAY, 'a', { userNote: 'n' }).toJson()]),
+    );
+    expect(await store.loadFromCache()).toBe(true);
+    expect(store.goals.map((g) => g.goalId)).toEqual(['kept']);
+    expect(store.getPlanDetail('u')).toEqual(new PlanDetailData('Su', 'Vu', 'n', true));
+    expect(store.hasLoaded).toBe(true);
+  });
+
+  test('empty arrays: false, but the store counts as loaded', async () => {
+    cache([], []);
+    const store = new StreamDataManager();
+    expect(await store.loadFromCache()).toBe(false);
+    expect(store.hasLoaded).toBe(true);
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['not a list', '{}'],
+    ['a non-object element', '[1]'],
+  ])('plans cache %s: false, goals loaded before the failure stay', async (_name, text) => {
+    fake.prefs.data.set('cached_goals', JSON.stringify([goal('g').toJson()]));
+    fake.prefs.data.set('cached_week_plans', text);
+    const store = new StreamDataManager();
+    expect(await store.loadFromCache()).toBe(false);
+    expect(store.goals.map((g) => g.goalId)).toEqual(['g']);
+    expect(logs.has('❌ [StreamDataManager] 加载缓存失败: ')).toBe(true);
+  });
+
+  test('round trip keeps order and notes', async () => {
+    const goals = [goal('b'), goal('a')];
+    const plans = [plan('2', '2025-03-02', 'a', { userNote: 'n' }), plan('1', '2025-03-01')];
+    const store = new StreamDataManager();
+    store.replaceAllData(goals, plans);
+    await store.saveToCache();
+    const other = new StreamDataManager();
+    await other.loadFromCache();
+    expect(other.goals).toEqual(store.goals);
+    expect(other.weekPlans).toEqual(store.weekPlans);
+  });
+
+  test('store failures are logged, never thrown', async () => {
+    const store = new StreamDataManager();
+    fake.prefs.failWith = new Error('quota');
+    await store.saveToCache();
+    await store.clearCache();
+    expect(await store.loadFromCache()).toBe(false);
+    expect(logs.lines).toEqual(
+      expect.arrayContaining([
+        '❌ [StreamDataManager] 保存缓存失败: Error: quota',
+        '❌ [StreamDataManager] 清除缓存失败: Error: quota',
+        '❌ [StreamDataManager] 加载缓存失败: Error: quota',
+      ]),
+    );
+  });
+
+  test('clearCache removes both keys', async () => {
+    cache([goal('g')], []);
+    await new StreamDataManager().clearCache();
+    expect([...fake.prefs.data.keys()]).toEqual([]);
+  });
+});
+
+describe('store object', () => {
+  test('one shared instance until reset for tests; snapshots are copies', async () => {
+    const store = StreamDataManager.instance;
+    expect(StreamDataManager.instance).toBe(store);
+    store.addGoalStreaming(goal('a'));
+    const snapshot = store.goals as GoalData[];
+    snapshot.pop();
+    expect(store.goals).toHaveLength(1);
+    StreamDataManager.resetInstanceForTesting();
+    expect(StreamDataManager.instance).not.toBe(store);
+  });
+
+  test('reset empties everything, notifies, and leaves the cache alone', async () => {
+    const store = await storeWith([goal('a')], [plan('u', TODAY)]);
+    const listener = vi.fn();
+    store.addListener(listener);
+    store.reset();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect([store.goals.length, store.weekPlans.length, store.getPlanDetail('u')]).toEqual([
+      0,
+      0,
+      null,
+    ]);
+    expect(flags(store)).toEqual({
+      isLoading: false,
+      hasLoaded: false,
+      isStreaming2N: false,
+      hasReceivedValidData: false,
+    });
+    expect(fake.prefs.data.has('cached_goals')).toBe(true);
+  });
+});
