@@ -17,7 +17,8 @@ export interface BusinessContext {
   sms: SmsCodeService;
   planner: Planner;
   now: () => number;
-  random: () => number;
+  /** The random source that cuts one answer text; the same seed and text cut the same way. */
+  randomFor: (answer: string) => () => number;
 }
 
 export function userOfAuthorization(

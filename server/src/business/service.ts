@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -100,6 +101,7 @@ export async function startBusinessApi(
   const settings = readBusinessSettings(config);
   const planner = options.planner ?? createPlanner(config);
   const now = options.now ?? Date.now;
+  const seed = settings.seed ?? randomBytes(8).toString('hex');
   const db = openDatabase(config.dataDir);
   const outbox = options.smsSender ? null : new DevOutboxSender(now);
   const sender = options.smsSender ?? (outbox as SmsSender);
@@ -118,7 +120,7 @@ export async function startBusinessApi(
     ),
     planner,
     now,
-    random: seededRandom(settings.seed ?? `${Math.random()}`),
+    randomFor: (answer) => seededRandom(`${seed}:${answer}`),
   };
 
   const app = Fastify({

@@ -57,7 +57,7 @@ async function streamAnswer(
   afterPiece?: (sentLength: number) => Promise<boolean>,
 ): Promise<boolean> {
   let sent = 0;
-  for (const piece of cutIntoPieces(answer, ctx.random)) {
+  for (const piece of cutIntoPieces(answer, ctx.randomFor(answer))) {
     if (!(await stream.event(event(piece)))) return false;
     sent += piece.length;
     if (afterPiece && !(await afterPiece(sent))) return false;

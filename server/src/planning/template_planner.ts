@@ -43,7 +43,9 @@ export function rankThemes(weighted: readonly { text: string; weight: number }[]
     const s = scores[t];
     if (s && s.score > 0) scored.push({ theme, score: s.score, firstHit: s.firstHit });
   });
-  scored.sort((a, b) => b.score - a.score);
+  // On a tie the plain emotion theme gives way: the other names what the feeling is about.
+  const generic = (s: Scored) => (s.theme.goalClass === FALLBACK_THEME_CLASS ? 1 : 0);
+  scored.sort((a, b) => b.score - a.score || generic(a) - generic(b));
   const seen = new Set<string>();
   return scored.filter((s) => {
     if (seen.has(s.theme.goalClass)) return false;
