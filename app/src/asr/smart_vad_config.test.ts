@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { SMART_VAD_LISTS, SmartVADCalculator } from './smart_vad_config';
 
-const { isSentenceComplete, getTimeoutReason } = SmartVADCalculator;
+const isSentenceComplete = (text: string) => SmartVADCalculator.isSentenceComplete(text);
+const getTimeoutReason = (text: string) => SmartVADCalculator.getTimeoutReason(text);
 
 const complete = (label: string, entry: string) => `✅完整(${label}"${entry}") → 800ms`;
 const incomplete = (label: string, entry: string) => `⏳不完整(${label}"${entry}") → 2000ms`;
