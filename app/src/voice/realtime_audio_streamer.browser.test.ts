@@ -71,17 +71,19 @@ afterEach(async () => {
 test('a 3 s reply plays out completely in 3 s, within one feed step', async () => {
   await enqueueInChunks(streamer, tone(3));
   const player = streamer.player as BrowserPcmPlayer;
-  let flushedAt: number | null = null;
-  const flushing = streamer.flush().then(() => (flushedAt = performance.now()));
-  let firstHeardAt: number | null = null;
-  while (flushedAt === null) {
+  const times: { flushed: number | null; firstHeard: number | null } = {
+    flushed: null,
+    firstHeard: null,
+  };
+  const flushing = streamer.flush().then(() => (times.flushed = performance.now()));
+  while (times.flushed === null) {
     const status = await player.status();
-    if (firstHeardAt === null && status.playedFrames > 0) firstHeardAt = performance.now();
+    if (times.firstHeard === null && status.playedFrames > 0) times.firstHeard = performance.now();
     await sleep(5);
   }
   await flushing;
-  expect(firstHeardAt).not.toBeNull();
-  const playedMs = (flushedAt as number) - (firstHeardAt as unknown as number);
+  expect(times.firstHeard).not.toBeNull();
+  const playedMs = times.flushed - (times.firstHeard ?? 0);
   expect(playedMs).toBeGreaterThanOrEqual(3000 - FEED_STEP_MS);
   expect(playedMs).toBeLessThanOrEqual(3000 + FEED_STEP_MS);
   // Nothing of the tail was cut off by stopping the player at the end.
