@@ -41,7 +41,11 @@ export class OpenAiTranscribeFactory implements RecogniserFactory {
 
   async transcribe(pcm: Buffer, signal: AbortSignal): Promise<string> {
     const form = new FormData();
-    form.append('file', new Blob([wavFile(pcm)], { type: 'audio/wav' }), 'speech.wav');
+    form.append(
+      'file',
+      new Blob([new Uint8Array(wavFile(pcm))], { type: 'audio/wav' }),
+      'speech.wav',
+    );
     form.append('model', this._options.model);
     if (this._options.language !== '') form.append('language', this._options.language);
     form.append('response_format', 'json');
