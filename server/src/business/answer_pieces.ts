@@ -23,15 +23,12 @@ export function cutIntoPieces(text: string, random: () => number, maxLength = 12
   let i = 0;
   while (i < text.length) {
     let end = Math.min(text.length, i + 1 + Math.floor(random() * maxLength));
+    // The word false alone is the "no change" answer; never send it by accident.
+    if (text.slice(i, end) === 'false' && end < text.length) end += 1;
     // Never part a surrogate pair.
     const code = text.charCodeAt(end - 1);
     if (end < text.length && code >= 0xd800 && code <= 0xdbff) end += 1;
-    let piece = text.slice(i, end);
-    // The word false alone is the "no change" answer; never send it by accident.
-    if (piece === 'false' && end < text.length) {
-      end += 1;
-      piece = text.slice(i, end);
-    }
+    const piece = text.slice(i, end);
     pieces.push(piece);
     i = end;
   }

@@ -1,12 +1,10 @@
 // Picks the plan generator from the settings.
-import type { ServerConfig } from '../config.ts';
+import { ConfigError, type ServerConfig } from '../config.ts';
 import { FallbackPlanner, OpenAiPlanner } from './openai_planner.ts';
 import type { Planner } from './planner.ts';
 import { TemplatePlanner } from './template_planner.ts';
 
-export class PlannerConfigError extends Error {
-  override readonly name = 'PlannerConfigError';
-}
+export class PlannerConfigError extends ConfigError {}
 
 export function createPlanner(config: ServerConfig): Planner {
   const env = config.env;
