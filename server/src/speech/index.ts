@@ -28,9 +28,9 @@ export function createSpeech(
     // Find out now, so the start-up listing tells the truth and the warning comes once, early.
     const probe = spawnSync(env.QC_SERVER_ESPEAK_PATH ?? 'espeak-ng', ['--version'], {
       stdio: 'ignore',
-      timeout: 5000,
+      timeout: 3000,
     });
-    if (probe.error) {
+    if ((probe.error)?.code === 'ENOENT') {
       warn(
         '⚠️ espeak-ng not found: replies carry a soft tone instead of speech (install espeak-ng)',
       );
