@@ -1,0 +1,235 @@
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { pcm, RecordingClient, startTestAsr, type TestAsr } from './test_support.ts';
+
+const SPEECH = (ms: number) => pcm(ms, 6000);
+const QUIET = (ms: number) => pcm(ms, 0);
+
+let asr: TestAsr;
+beforeAll(async () => {
+  asr = await startTestAsr();
+});
+afterAll(() => asr.close());
+afterEach(async () => {
+  await fetch(`${asr.http}/devtools/asr/utterances`, { method: 'DELETE' });
+  await fetch(`${asr.http}/devtools/faults`, { method: 'DELETE' });
+});
+
+async function connect(url = asr.signedUrl()): Promise<RecordingClient> {
+  const client = new RecordingClient(url);
+  await client.opened;
+  await client.until((m) => m.length >= 1);
+  return client;
+}
+
+describe('recognition', () => {
+  test('a queued utterance: partials while speaking, confirmed after the pause, final on end', async () => {
+    await asr.queue(['我最近总是睡不好。']);
+    const url = asr.signedUrl({ voice_id: 'qc_voice_1' });
+    const client = await connect(url);
+    expect(client.messages[0]).toEqual({ code: 0, message: 'success', voice_id: 'qc_voice_1' });
+
+    client.send(Buffer.concat([SPEECH(1000), QUIET(800)]));
+    await client.until(() => client.results(2).length === 1);
+    const slices = client.messages.slice(1).map((m) => m.result?.slice_type);
+    expect(slices[0]).toBe(0);
+    expect(slices.at(-1)).toBe(2);
+    expect(slices.slice(1, -1).every((s) => s === 1)).toBe(true);
+    const partials = client.results(1);
+    expect(partials.length).toBeGreaterThan(2);
+    partials.forEach((p, i) => {
+      expect('我最近总是睡不好'.startsWith(p)).toBe(true);
+      if (i > 0) expect(p.length).toBeGreaterThan(partials[i - 1]?.length ?? 0);
+    });
+    const confirmed = client.messages.at(-1);
+    expect(confirmed).toMatchObject({
+      code: 0,
+      message: 'success',
+      voice_id: 'qc_voice_1',
+      message_id: expect.any(String) as unknown,
+      result: {
+        slice_type: 2,
+        index: 0,
+        start_time: 0,
+        end_time: 1000,
+        voice_text_str: '我最近总是睡不好。',
+        word_size: 0,
+        word_list: [],
+      },
+    });
+
+    client.ws.send('{"type":"end"}');
+    expect(await client.closed).toBe(1000);
+    expect(client.messages.at(-1)).toMatchObject({ code: 0, voice_id: 'qc_voice_1', final: 1 });
+  });
+
+  test('sentences split at pauses of 600 ms, not at shorter ones', async () => {
+    await asr.queue(['你好，', '我想聊聊。']);
+    const client = await connect();
+    client.send(Buffer.concat([SPEECH(400), QUIET(400), SPEECH(400), QUIET(700)]));
+    client.send(Buffer.concat([SPEECH(500), QUIET(700)]));
+    await client.until(() => client.results(2).length === 2);
+    expect(client.results(2)).toEqual(['你好，', '我想聊聊。']);
+    expect(
+      client.messages.filter((m) => m.result?.slice_type === 2).map((m) => m.result?.index),
+    ).toEqual([0, 1]);
+    client.ws.close();
+  });
+
+  test('speech with nothing queued gives the default text; the end confirms it at once', async () => {
+    const client = await connect();
+    client.send(SPEECH(300));
+    await client.until(() => client.results(1).length > 0);
+    client.ws.send(JSON.stringify({ type: 'end' }));
+    await client.closed;
+    expect(client.results(2)).toEqual(['你好，我今天有点累，想和你聊聊。']);
+    expect(client.messages.at(-1)?.final).toBe(1);
+  });
+
+  test('audio cut at odd byte counts is read whole', async () => {
+    await asr.queue(['嗯。']);
+    const client = await connect();
+    const audio = Buffer.concat([SPEECH(400), QUIET(700)]);
+    for (let at = 0; at < audio.length; at += 333) client.ws.send(audio.subarray(at, at + 333));
+    await client.until(() => client.results(2).length === 1);
+    expect(client.messages.at(-1)?.result?.end_time).toBe(400);
+    client.ws.close();
+  });
+});
+
+describe('error frames', () => {
+  test('4008 after the idle limit without audio, then close', async () => {
+    const quick = await startTestAsr({ QC_SERVER_ASR_IDLE_MS: '150' });
+    try {
+      const client = new RecordingClient(quick.signedUrl());
+      await client.opened;
+      expect(await client.closed).toBe(1000);
+      expect(client.messages.map((m) => m.code)).toEqual([0, 4008]);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  test.each<
+    [
+      string,
+      Record<string, string | null>,
+      { appId?: string; secretKey?: string; signHost?: string },
+    ]
+  >([
+    ['a signature made with another key', {}, { secretKey: 'x'.repeat(32) }],
+    ['an unknown SecretId', { secretid: `AKID${'z'.repeat(32)}` }, {}],
+    ['another AppID', {}, { appId: '9999999999' }],
+    ['an expired signature', { expired: String(Math.floor(Date.now() / 1000) - 1) }, {}],
+    [
+      'a timestamp from the future',
+      { timestamp: String(Math.floor(Date.now() / 1000) + 3600) },
+      {},
+    ],
+    ['a string signed for another host', {}, { signHost: 'localhost:1' }],
+    ['no SecretId', { secretid: null }, {}],
+  ])('4002 for %s', async (_name, overrides, options) => {
+    const client = new RecordingClient(asr.signedUrl(overrides, options));
+    expect(await client.closed).toBe(1000);
+    expect(client.messages).toHaveLength(1);
+    expect(client.messages[0]?.code).toBe(4002);
+    expect(JSON.stringify(client.messages)).not.toContain(asr.config.shared.asrSecretKey);
+  });
+
+  test('4002 for a URL without a signature', async () => {
+    const url = asr.signedUrl().replace(/&signature=[^&]*/, '');
+    const client = new RecordingClient(url);
+    await client.closed;
+    expect(client.messages.map((m) => m.code)).toEqual([4002]);
+  });
+
+  test.each<[string, Record<string, string | null>]>([
+    ['no voice_id', { voice_id: null }],
+    ['an unknown audio format', { voice_format: '8' }],
+    ['a bad engine model', { engine_model_type: 'big' }],
+    ['needvad out of range', { needvad: '7' }],
+    ['no nonce', { nonce: null }],
+  ])('4001 for %s', async (_name, overrides) => {
+    const client = new RecordingClient(asr.signedUrl(overrides));
+    await client.closed;
+    expect(client.messages.map((m) => m.code)).toEqual([4001]);
+  });
+
+  test('4001 for a text message that is not the end marker', async () => {
+    const client = await connect();
+    client.ws.send('{"type":"pause"}');
+    expect(await client.closed).toBe(1000);
+    expect(client.messages.map((m) => m.code)).toEqual([0, 4001]);
+  });
+
+  test('an injected 5000-class error after the handshake', async () => {
+    const res = await fetch(`${asr.http}/devtools/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ route: '/asr/v2', fault: { errorCode: 5001, times: 1 } }),
+    });
+    expect(res.status).toBe(200);
+    const client = new RecordingClient(asr.signedUrl());
+    await client.closed;
+    expect(client.messages.map((m) => m.code)).toEqual([0, 5001]);
+    // Used up: the next connection is fine.
+    const next = await connect();
+    expect(next.messages.map((m) => m.code)).toEqual([0]);
+    next.ws.close();
+  });
+
+  test('an injected status refuses the WebSocket handshake', async () => {
+    asr.faults.set('/asr/v2', { status: 503, times: 1 });
+    const ws = new WebSocket(asr.signedUrl());
+    const error = await new Promise<Error>((resolve) => ws.once('error', resolve));
+    expect(error.message).toContain('503');
+  });
+
+  test('another path is not found', async () => {
+    const ws = new WebSocket(`ws://${asr.host}/asr/v1/x`);
+    const error = await new Promise<Error>((resolve) => ws.once('error', resolve));
+    expect(error.message).toContain('404');
+  });
+});
+
+describe('utterance control', () => {
+  test.each<[string, unknown, number]>([
+    ['texts', { texts: ['你好。'] }, 200],
+    ['no texts', {}, 400],
+    ['an empty list', { texts: [] }, 400],
+    ['a blank text', { texts: [' '] }, 400],
+    ['a number', { texts: [1] }, 400],
+    ['an over-long text', { texts: ['字'.repeat(501)] }, 400],
+  ])('POST with %s → %i', async (_name, body, status) => {
+    const res = await fetch(`${asr.http}/devtools/asr/utterances`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
+  test('GET lists the queue, DELETE empties it', async () => {
+    await asr.queue(['一。', '二。']);
+    const list = async () =>
+      ((await (await fetch(`${asr.http}/devtools/asr/utterances`)).json()) as { texts: string[] })
+        .texts;
+    expect(await list()).toEqual(['一。', '二。']);
+    await fetch(`${asr.http}/devtools/asr/utterances`, { method: 'DELETE' });
+    expect(await list()).toEqual([]);
+  });
+
+  test('does not exist in production', async () => {
+    const prod = await startTestAsr({ QC_SERVER_MODE: 'production' });
+    try {
+      const res = await fetch(`${prod.http}/devtools/asr/utterances`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"texts":["x"]}',
+      });
+      expect(res.status).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+});
