@@ -71,23 +71,29 @@ afterEach(async () => {
 test('a 3 s reply plays out completely in 3 s, within one feed step', async () => {
   await enqueueInChunks(streamer, tone(3));
   const player = streamer.player as BrowserPcmPlayer;
-  const times: { flushed: number | null; firstHeard: number | null } = {
-    flushed: null,
-    firstHeard: null,
-  };
-  const flushing = streamer.flush().then(() => (times.flushed = performance.now()));
-  while (times.flushed === null) {
+  const ctxRate = getSharedAudioContext().sampleRate;
+  let flushed = false;
+  const flushing = streamer.flush().then(() => (flushed = true));
+  // Measured on the audio clock (the worklet's frame counter), so a busy machine's late timers
+  // do not count against the streamer.
+  let firstHeardFrame: number | null = null;
+  let allPlayedFrame: number | null = null;
+  while (!flushed) {
     const status = await player.status();
-    if (times.firstHeard === null && status.playedFrames > 0) times.firstHeard = performance.now();
+    if (firstHeardFrame === null && status.playedFrames > 0) firstHeardFrame = status.contextFrame;
+    if (allPlayedFrame === null && status.playedFrames >= 72_000 - 1) {
+      allPlayedFrame = status.contextFrame;
+    }
     await sleep(5);
   }
   await flushing;
-  expect(times.firstHeard).not.toBeNull();
-  const playedMs = times.flushed - (times.firstHeard ?? 0);
+  // Flush returned only after the last frame was played: nothing of the tail was cut off.
+  expect((await player.status()).playedFrames).toBeGreaterThanOrEqual(72_000 - 1);
+  expect(firstHeardFrame).not.toBeNull();
+  expect(allPlayedFrame).not.toBeNull();
+  const playedMs = (((allPlayedFrame ?? 0) - (firstHeardFrame ?? 0)) / ctxRate) * 1000;
   expect(playedMs).toBeGreaterThanOrEqual(3000 - FEED_STEP_MS);
   expect(playedMs).toBeLessThanOrEqual(3000 + FEED_STEP_MS);
-  // Nothing of the tail was cut off by stopping the player at the end.
-  expect((await player.status()).playedFrames).toBeGreaterThanOrEqual(72_000 - 1);
 }, 15_000);
 
 test('stopImmediately is silent within one render quantum', async () => {
