@@ -21,6 +21,8 @@ export {
   type RouteInfo,
   type RoutePredicate,
   type RouteSettings,
+  type RouteTableOptions,
+  routeTable,
   type Transition,
   Transitions,
   withName,

@@ -7,7 +7,14 @@ import { Navigator } from './navigator';
 import { NavigatorKey } from './navigator_key';
 import type { NavigatorStack } from './navigator_stack';
 import { PopScope } from './pop_scope';
-import { isFirstRoute, PageRoute, type RouteSettings, Transitions, withName } from './route';
+import {
+  isFirstRoute,
+  PageRoute,
+  type RouteSettings,
+  routeTable,
+  Transitions,
+  withName,
+} from './route';
 
 function page(name: string, transition = Transitions.none, opaque = true) {
   return new PageRoute<string>({
@@ -255,6 +262,25 @@ describe('named routes', () => {
     const key2 = new NavigatorKey();
     render(<Navigator navKey={key2} onGenerateRoute={factory} />);
     expect(() => key2.current?.pushNamed('/missing')).toThrow('Unknown route: /missing');
+  });
+
+  test('a route table passes arguments and sends unknown names to its fallback', () => {
+    const key = new NavigatorKey();
+    const table = routeTable(
+      {
+        '/': () => <p>tabs</p>,
+        '/plan': (args) => <p>{`plan ${String(args)}`}</p>,
+      },
+      { transition: Transitions.none, fallback: '/' },
+    );
+    render(<Navigator navKey={key} initialRoute="/" onGenerateRoute={table} />);
+    act(() => {
+      void key.current?.pushNamed('/plan', 2);
+      void key.current?.pushNamed('/nowhere');
+    });
+    expect(screen.getByText('plan 2')).toBeTruthy();
+    expect(key.current?.routes.map((r) => r.settings.name)).toEqual(['/', '/plan', '/nowhere']);
+    expect(screen.getAllByText('tabs')).toHaveLength(2);
   });
 
   test('the key is cleared when its navigator unmounts', () => {

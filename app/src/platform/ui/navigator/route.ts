@@ -85,3 +85,30 @@ export function withName(name: string): RoutePredicate {
 
 /** Builds the page for a route name; returning null means the name is unknown. */
 export type RouteFactory = (settings: RouteSettings) => PageRoute | null | undefined;
+
+export interface RouteTableOptions {
+  transition?: Transition;
+  /** Name whose page is used for names not in the table; without it they are unknown. */
+  fallback?: string;
+}
+
+/** A route factory from a table of names to page builders that receive the route's arguments. */
+export function routeTable(
+  table: Readonly<Record<string, (args: unknown) => ReactNode>>,
+  options: RouteTableOptions = {},
+): RouteFactory {
+  return (settings) => {
+    const name = settings.name ?? '';
+    const build = Object.hasOwn(table, name)
+      ? table[name]
+      : options.fallback === undefined
+        ? undefined
+        : table[options.fallback];
+    if (!build) return null;
+    return new PageRoute({
+      builder: () => build(settings.arguments),
+      settings,
+      transition: options.transition,
+    });
+  };
+}
