@@ -46,3 +46,13 @@ export async function startTestServers(
     },
   };
 }
+
+/** Queues what the scripted recogniser will hear on the next stretches of speech. */
+export async function queueUtterances(servers: TestServers, texts: string[]): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${servers.asr.port}/devtools/asr/utterances`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ texts }),
+  });
+  if (res.status !== 200) throw new Error(`queueing utterances failed: HTTP ${res.status}`);
+}
