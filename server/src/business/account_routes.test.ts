@@ -372,6 +372,24 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
   });
 
+  test('answers, streams included, carry the origin header', async () => {
+    api = await startTestApi();
+    const origin = { origin: 'http://localhost:5173' };
+    const json = await api.postJson(
+      '/system/userGoalPlan/getWeekPlansByPhoneId',
+      { phoneId: 'a' },
+      origin,
+    );
+    expect(json.headers.get('access-control-allow-origin')).toBe('*');
+    const stream = await api.postJson(
+      '/system/questionnaire/endVoiceCall',
+      { voiceText: '', loginQ: '', phoneId: 'a' },
+      origin,
+    );
+    expect(stream.headers.get('access-control-allow-origin')).toBe('*');
+    await stream.text();
+  });
+
   test('with a list of origins only those are allowed', async () => {
     api = await startTestApi({ QC_SERVER_CORS_ORIGINS: 'https://app.example' });
     const ok = await preflight(api.url, 'https://app.example');

@@ -104,7 +104,7 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: BusinessContext)
     const now = ctx.now();
     ctx.plans.replaceDeviceSet(phoneId, set, now);
     if (loginQ !== '') ctx.plans.addIssue(phoneId, loginQ, now);
-    await sendFirstCallStream(ctx, reply, fault, set);
+    await guarded(() => sendFirstCallStream(ctx, reply, fault, set), reply);
     return reply;
   });
 
@@ -125,9 +125,22 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: BusinessContext)
     });
     if (outcome === null) return reply;
     if (outcome.changed) ctx.plans.applyFollowUp(user.id, outcome.set, today, ctx.now());
-    await sendFollowUpStream(ctx, reply, fault, outcome.changed ? outcome.set : null);
+    await guarded(
+      () => sendFollowUpStream(ctx, reply, fault, outcome.changed ? outcome.set : null),
+      reply,
+    );
     return reply;
   });
+}
+
+/** Once a stream is open no error reply is possible: a failure cuts the connection. */
+async function guarded(send: () => Promise<void>, reply: FastifyReply): Promise<void> {
+  try {
+    await send();
+  } catch (error) {
+    console.error(`❌ [business] plan stream failed: ${(error as Error).message}`);
+    reply.raw.destroy();
+  }
 }
 
 async function sendFirstCallStream(
