@@ -39,9 +39,18 @@ export default defineConfig({
       {
         ...appEnv,
         plugins: [react()],
+        // Pre-bundled up front, so a re-optimisation mid-run cannot load a second React.
+        optimizeDeps: {
+          include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'],
+        },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          // Loopback HTTP/WebSocket server for the client adapters' tests (inject('loopbackHttpUrl')).
+          globalSetup: ['scripts/browser_test_server.ts'],
+          // Root options reach a project only through extends; spies must not leak between tests.
+          restoreMocks: true,
+          unstubGlobals: true,
           browser: {
             enabled: true,
             headless: true,

@@ -51,7 +51,7 @@ export class FaultRegistry {
 
 const MALFORMED: readonly MalformedKind[] = ['badJson', 'badBase64', 'crlf', 'splitUtf8'];
 
-/** Checks a fault received over the devtools routes; returns the spec or a short problem text. */
+/** Checks a fault received over the devtools routes; returns the fault or a short problem text. */
 export function parseFaultSpec(raw: unknown): FaultSpec | string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     return 'fault must be an object';
