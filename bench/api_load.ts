@@ -214,7 +214,7 @@ async function main(): Promise<void> {
   });
   const firstRecord: number[] = [];
   const whole: number[] = [];
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
     const res = await paced.postJson('/system/questionnaire/endVoiceCall', {
       voiceText: TRANSCRIPT,
