@@ -20,7 +20,10 @@ export interface ASREngine {
   dispose(): Promise<void>;
   /** The whole utterance so far after every non-empty result. */
   readonly partialText: Stream<string>;
-  /** At most once per recording; the engine then stops by itself. */
+  /**
+   * At most once per recording; the engine then stops by itself. A recording whose recorder
+   * stream fails or ends on its own ends with an error here instead of a text.
+   */
   readonly finalText: Stream<string>;
   /** 0..1 per chunk sent, and 0 once when a recording stops. */
   readonly volumeStream: Stream<number>;

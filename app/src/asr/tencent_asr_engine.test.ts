@@ -48,12 +48,16 @@ function setup() {
   });
   const partials: string[] = [];
   const finals: string[] = [];
+  const finalErrors: unknown[] = [];
   const volumes: number[] = [];
   const closed: string[] = [];
   engine.partialText.listen((t) => partials.push(t), { onDone: () => closed.push('partial') });
-  engine.finalText.listen((t) => finals.push(t), { onDone: () => closed.push('final') });
+  engine.finalText.listen((t) => finals.push(t), {
+    onError: (e) => finalErrors.push(e),
+    onDone: () => closed.push('final'),
+  });
   engine.volumeStream.listen((v) => volumes.push(v), { onDone: () => closed.push('volume') });
-  return { ws, mic, logs, engine, partials, finals, volumes, closed, connectOptions };
+  return { ws, mic, logs, engine, partials, finals, finalErrors, volumes, closed, connectOptions };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -404,12 +408,15 @@ describe('results', () => {
     expect(h.finals).toEqual(['你好。', '再来']);
   });
 
-  test('a timer that fires after the recorder stream ended publishes nothing', async () => {
+  test('a recorder stream that fails ends the recording with an error instead of a text', async () => {
     await recording();
     sendResult(1, '你好。');
-    h.mic.fail(new Error('device lost'));
+    const error = new Error('device lost');
+    h.mic.fail(error);
     await vi.advanceTimersByTimeAsync(800);
     expect(h.finals).toEqual([]);
+    expect(h.finalErrors).toEqual([error]);
+    expect(h.volumes.at(-1)).toBe(0);
     expect(linesWith('❌ [TencentASR] 音频流错误: Error: device lost')).toHaveLength(1);
     // Not recording any more: stop returns at once and closes nothing.
     await expect(h.engine.stopRecording()).resolves.toBe('你好。');
@@ -425,6 +432,7 @@ describe('results', () => {
     await h.mic.stop();
     await flush();
     expect(linesWith('🏁 [TencentASR] 音频流结束')).toHaveLength(1);
+    expect(h.finalErrors).toEqual([new Error('录音流已结束')]);
     h.mic.stream = null;
     await expect(h.engine.stopRecording()).resolves.toBe('');
     expect(peer().sentText).toEqual([]);

@@ -266,11 +266,11 @@ export class TencentASREngine implements ASREngine {
         {
           onError: (error) => {
             log('❌ [TencentASR] 音频流错误: ', error);
-            this._isRecording = false;
+            this._endedByRecorder(error);
           },
           onDone: () => {
             log('🏁 [TencentASR] 音频流结束');
-            this._isRecording = false;
+            this._endedByRecorder(new Error('录音流已结束'));
           },
         },
       );
@@ -354,6 +354,20 @@ export class TencentASREngine implements ASREngine {
     } finally {
       this._endOperation(operation);
     }
+  }
+
+  /**
+   * The recorder stream failed or ended while recording: no final text can follow any more, so
+   * the recording ends with an error on `finalText` instead, and a listener waiting for it is
+   * released. Our own stops cancel the subscription first and never get here.
+   */
+  private _endedByRecorder(error: unknown): void {
+    this._isRecording = false;
+    this._cancelAutoSendTimer();
+    this._volumeController.add(0);
+    if (this._hasSentFinal) return;
+    this._hasSentFinal = true;
+    this._finalController.addError(error);
   }
 
   private _logStartAbandoned(): void {
