@@ -158,9 +158,11 @@ export class BackendVoiceService {
         log('⚠️ [BackendService] 会话 #', sessionId, ' 流处理过程中被取消');
         break;
       }
+      // A large event arrives in many chunks: search only the new text (and the LF before it).
+      const searchFrom = Math.max(0, buffer.length - 1);
       buffer += decoder.decode(chunk);
       // Only LF LF separates events; a CR stays part of the text.
-      let separator = buffer.indexOf('\n\n');
+      let separator = buffer.indexOf('\n\n', searchFrom);
       while (!cancelled() && separator >= 0) {
         const event = buffer.slice(0, separator);
         buffer = buffer.slice(separator + 2);
