@@ -7,7 +7,7 @@ import {
   ReducedAIEntityCloudPainter,
 } from './ai_entity_cloud_painter';
 import { AnimationController, FrameClock } from './animation';
-import { OrbSurface } from './orb_surface';
+import { ORB_RESOLUTION, OrbSurface } from './orb_surface';
 
 export interface OrbStateProps {
   aiAmplitude: number;
@@ -95,7 +95,10 @@ export function AIEntityCloudOrb(props: AIEntityCloudOrbProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const orb = new CloudOrbClock(new OrbSurface(canvas, { width, height }), props);
+    const orb = new CloudOrbClock(
+      new OrbSurface(canvas, { width, height }, { resolution: ORB_RESOLUTION }),
+      props,
+    );
     orbRef.current = orb;
     return () => {
       orb.dispose();

@@ -122,7 +122,8 @@ export class AnimationController {
 
   constructor(
     private readonly _clock: FrameClock,
-    readonly durationMs: number,
+    /** Takes effect from the next start. */
+    public durationMs: number,
   ) {}
 
   get value(): number {
@@ -177,6 +178,8 @@ export class AnimationController {
 
   private _run(from: number, mode: 'once' | 'loop' | 'reverse'): void {
     if (this._disposed) return;
+    // A restart ends the previous run for anyone waiting on it.
+    if (this._status === 'forward') this._halt();
     this._repeat = mode;
     this._from = Math.min(1, Math.max(0, from));
     this._value = this._from;

@@ -114,8 +114,11 @@ export class FilterBlurCanvas implements BlurCanvas {
 
   drawShape(shape: Shape, paint: ShapePaint): void {
     const ctx = this.ctx;
+    // Filter lengths are canvas pixels, untouched by the transform: scale σ like the drawing.
+    const m = ctx.getTransform();
+    const sigma = paint.blurSigma * Math.hypot(m.a, m.b);
     ctx.save();
-    ctx.filter = paint.blurSigma > 0 ? `blur(${round3(paint.blurSigma)}px)` : 'none';
+    ctx.filter = sigma > 0 ? `blur(${round3(sigma)}px)` : 'none';
     paintTraced(ctx, shape, paint, makeShader(ctx, paint.shader));
     ctx.restore();
   }

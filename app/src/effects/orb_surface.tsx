@@ -35,15 +35,32 @@ export function forceBlurPath(path: BlurPath | null): void {
   forced = path;
 }
 
+/** Buffer resolution of the blurred orbs (see OrbSurfaceOptions). */
+export const ORB_RESOLUTION = 0.25;
+
+export interface OrbSurfaceOptions {
+  /**
+   * Pixels of the drawing buffer per CSS pixel, when below the display's ratio. Every orb layer
+   * is blurred by σ ≥ 12 px, so drawing at a quarter of the resolution and scaling up smoothly
+   * shows the same image at a fraction of the blur cost.
+   */
+  readonly resolution?: number;
+}
+
 export class OrbSurface {
-  private _ctx: CanvasRenderingContext2D | null;
+  private readonly _ctx: CanvasRenderingContext2D | null;
+  private _buffer: HTMLCanvasElement | null = null;
+  private _bufferCtx: CanvasRenderingContext2D | null = null;
   private _scratch: HTMLCanvasElement | null = null;
   private _scratchCtx: CanvasRenderingContext2D | null = null;
   private _ratio = 0;
+  private _drawScale = 1;
+  private _drawSize: Size = { width: 0, height: 0 };
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
     private _size: Size,
+    private readonly _options: OrbSurfaceOptions = {},
   ) {
     this._ctx = _canvas.getContext('2d');
   }
@@ -53,27 +70,52 @@ export class OrbSurface {
     this._ratio = 0;
   }
 
-  draw(painter: OrbPainter): void {
-    const ctx = this._ctx;
-    if (!ctx) return;
-    const ratio = globalThis.devicePixelRatio || 1;
+  private _layout(ratio: number): void {
+    this._ratio = ratio;
     const { width, height } = this._size;
-    const device = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
-    if (ratio !== this._ratio) {
-      this._ratio = ratio;
-      this._canvas.width = device.width;
-      this._canvas.height = device.height;
-      this._canvas.style.width = `${width}px`;
-      this._canvas.style.height = `${height}px`;
-      if (this._scratch) {
-        this._scratch.width = device.width;
-        this._scratch.height = device.height;
-      }
+    this._canvas.width = Math.round(width * ratio);
+    this._canvas.height = Math.round(height * ratio);
+    this._canvas.style.width = `${width}px`;
+    this._canvas.style.height = `${height}px`;
+    const resolution = this._options.resolution;
+    this._drawScale = resolution !== undefined && resolution < ratio ? resolution : ratio;
+    this._drawSize = {
+      width: Math.ceil(width * this._drawScale),
+      height: Math.ceil(height * this._drawScale),
+    };
+    if (this._drawScale < ratio) {
+      this._buffer ??= document.createElement('canvas');
+      this._buffer.width = this._drawSize.width;
+      this._buffer.height = this._drawSize.height;
+      this._bufferCtx = this._buffer.getContext('2d');
+    } else {
+      this._buffer = null;
+      this._bufferCtx = null;
     }
+    if (this._scratch) {
+      this._scratch.width = this._drawSize.width;
+      this._scratch.height = this._drawSize.height;
+    }
+  }
+
+  draw(painter: OrbPainter): void {
+    const main = this._ctx;
+    if (!main) return;
+    const ratio = globalThis.devicePixelRatio || 1;
+    if (ratio !== this._ratio) this._layout(ratio);
+    const ctx = this._bufferCtx ?? main;
+    const device = this._drawSize;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, device.width, device.height);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.setTransform(this._drawScale, 0, 0, this._drawScale, 0, 0);
     painter.paint(this._blurCanvas(ctx, device), this._size);
+    if (this._buffer && ctx !== main) {
+      main.setTransform(1, 0, 0, 1, 0, 0);
+      main.clearRect(0, 0, this._canvas.width, this._canvas.height);
+      main.imageSmoothingEnabled = true;
+      main.imageSmoothingQuality = 'high';
+      main.drawImage(this._buffer, 0, 0, this._canvas.width, this._canvas.height);
+    }
   }
 
   private _blurCanvas(ctx: CanvasRenderingContext2D, device: Size): BlurCanvas {
