@@ -193,8 +193,18 @@ describe('EndVoiceCallService1 connection loss', () => {
       cut,
       ['noUpdate'],
     ],
-    ['while receiving, before an end marker', [goal('1')], cut, ['goal 1', 'complete']],
-    ['while receiving, nothing received yet', [], cut, ['complete']],
+    [
+      'while receiving, before an end marker',
+      [goal('1')],
+      cut,
+      ['goal 1', `error 请求异常: ClientException: ${HTTP_MESSAGES.bodyCut}`],
+    ],
+    [
+      'while receiving, nothing received yet',
+      [],
+      cut,
+      [`error 请求异常: ClientException: ${HTTP_MESSAGES.bodyCut}`],
+    ],
     ['while receiving after "false"', [data({ answer: 'false' })], cut, ['noUpdate']],
     [
       'any other failure before an end marker',

@@ -135,17 +135,24 @@ class FollowUpRequest {
     if (this._isCompleted || this._receivedWorkflowFinished) {
       log('ℹ️ 数据已完整接收，连接正常关闭');
       this._endNormally();
-    } else if (isConnectionClosedWhileReceiving(error)) {
-      log('⚠️ 连接关闭，但数据可能已接收完毕');
+      return;
+    }
+    if (isConnectionClosedWhileReceiving(error)) {
+      log('⚠️ 连接关闭，未收到结束标记');
       log('   - receivedWorkflowFinished: ', this._receivedWorkflowFinished);
       log('   - isCompleted: ', this._isCompleted);
       log('   - backendReturnedFalse: ', this._backendReturnedFalse);
-      this._endNormally();
-    } else {
-      log('❌ 请求异常: ', error);
-      log('📍 堆栈: ', error instanceof Error ? (error.stack ?? '') : '');
-      this._end(() => this._cb.onError(`请求异常: ${textOf(error)}`));
+      // "No change" was already said, so nothing that is missing matters.
+      if (this._backendReturnedFalse) {
+        this._end(() => this._cb.onNoUpdate());
+        return;
+      }
+      // Without an end marker the records are a part only; ending normally would let the store
+      // delete every goal and plan the stream did not get to send.
     }
+    log('❌ 请求异常: ', error);
+    log('📍 堆栈: ', error instanceof Error ? (error.stack ?? '') : '');
+    this._end(() => this._cb.onError(`请求异常: ${textOf(error)}`));
   }
 
   private _endNormally(): void {
