@@ -1,6 +1,6 @@
 // Chat stream parsing with Base64 decoding of a 60-second spoken reply, through
 // BackendVoiceService over an in-memory HTTP client. Run: npx tsx bench/voice_sse_parse.ts
-import { openAppModules, printTable } from './voice_app_modules.ts';
+import { openAppModules, printTable } from './voice_support/app_modules.ts';
 
 interface Response {
   status: number;

@@ -3,7 +3,7 @@
 // by what has arrived); player_backlog: audio the player holds, for a player that pauses while it
 // has nothing to play; starved: silence inside the reply; unplayed_at_stop: audio cut by flush.
 // Run: npx tsx bench/voice_streamer_pacing.ts
-import { openAppModules, printTable } from './voice_app_modules.ts';
+import { openAppModules, printTable } from './voice_support/app_modules.ts';
 
 interface TimerHandle {
   cancel(): void;

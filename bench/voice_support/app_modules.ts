@@ -3,8 +3,8 @@
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 
-const appRoot = fileURLToPath(new URL('../app', import.meta.url));
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const appRoot = fileURLToPath(new URL('../../app', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 export async function openAppModules(): Promise<{
   load: <T>(path: string) => Promise<T>;
