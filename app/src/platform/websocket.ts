@@ -52,10 +52,20 @@ export const browserWebSocketConnector: WebSocketConnector = (url, handlers, opt
               new WebSocketError(`WebSocket handshake timed out after ${options.timeoutMs} ms`),
             );
           }, options.timeoutMs);
+    // The browser drops frames sent after close without telling anyone; the caller must know.
+    const ensureOpen = () => {
+      if (socket.readyState !== WebSocket.OPEN) throw new WebSocketError('WebSocket is not open');
+    };
     const channel: WebSocketChannel = {
-      sendText: (text) => socket.send(text),
+      sendText: (text) => {
+        ensureOpen();
+        socket.send(text);
+      },
       // A copy of exactly the visible bytes: the view may sit inside a larger buffer.
-      sendBinary: (bytes) => socket.send(bytes.slice()),
+      sendBinary: (bytes) => {
+        ensureOpen();
+        socket.send(bytes.slice());
+      },
       close: (code, reason) => socket.close(code, reason),
       get isOpen() {
         return socket.readyState === WebSocket.OPEN;

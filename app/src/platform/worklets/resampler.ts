@@ -13,12 +13,15 @@ export class SincResampler {
   /** Position of the next output sample, in input samples from the start of _buf. */
   private _t: number;
 
+  /** halfTaps: taps on each side at the output rate. */
   constructor(
     readonly inRate: number,
     readonly outRate: number,
     halfTaps = 16,
   ) {
     this._ratio = inRate / outRate;
+    // The filter spans the same stretch of output time at any input rate.
+    halfTaps = Math.ceil(halfTaps * Math.max(1, this._ratio));
     this._half = halfTaps;
     const taps = 2 * halfTaps;
     const fc = (0.45 * Math.min(inRate, outRate)) / inRate;
