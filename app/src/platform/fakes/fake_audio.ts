@@ -43,6 +43,13 @@ export class FakeMicRecorder implements MicRecorder {
     this.stream?.addError(error);
   }
 
+  /** What the browser recorder does when the device goes away: an error, then the end. */
+  loseDevice(error: unknown = new MicUnavailableError('Microphone track ended')): void {
+    this.stream?.addError(error);
+    this.stream?.close();
+    this.stream = null;
+  }
+
   async stop(): Promise<void> {
     this.stopCount++;
     this.stream?.close();
