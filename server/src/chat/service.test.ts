@@ -128,7 +128,7 @@ describe('chat stream', () => {
   ])('refuses a bad form: %s → %i', async (_name, status, init) => {
     const res = await fetch(`${chat.url}/chat/chatbot2`, { method: 'POST', ...init() });
     expect(res.status).toBe(status);
-    expect((await res.json())).toEqual({ error: expect.any(String) as unknown });
+    expect(await res.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   test.each<[string, () => string, number, string]>([

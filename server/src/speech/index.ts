@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { EspeakSpeech } from './espeak.ts';
-import { FallbackSpeech } from './fallback.ts';
+import { FallbackSpeech, isMissingBinary } from './fallback.ts';
 import { OpenAiSpeech } from './openai_speech.ts';
 import type { Speech } from './speech.ts';
 import { ToneSpeech } from './tone.ts';
@@ -30,7 +30,7 @@ export function createSpeech(
       stdio: 'ignore',
       timeout: 3000,
     });
-    if ((probe.error)?.code === 'ENOENT') {
+    if (isMissingBinary(probe.error)) {
       warn(
         '⚠️ espeak-ng not found: replies carry a soft tone instead of speech (install espeak-ng)',
       );

@@ -89,16 +89,18 @@ export class Resampler {
 
   private _drain(limit: number): Int16Array {
     const end = this._start + this._len;
-    const out: number[] = [];
+    const room = Math.max(0, Math.ceil(((end - this._i) * this._up) / this._down) + 1);
+    const out = new Int16Array(Math.min(room, limit - this._outputCount));
+    let n = 0;
     const taps = this._taps;
-    while (this._i + this._half < end && this._outputCount < limit) {
+    while (this._i + this._half < end && this._outputCount < limit && n < out.length) {
       const base = this._i - this._half + 1 - this._start;
       const row = this._phase * taps;
       let acc = 0;
       for (let k = 0; k < taps; k++)
         acc += (this._buf[base + k] ?? 0) * (this._table[row + k] ?? 0);
       const s = Math.round(acc);
-      out.push(s > 32767 ? 32767 : s < -32768 ? -32768 : s);
+      out[n++] = s > 32767 ? 32767 : s < -32768 ? -32768 : s;
       this._outputCount += 1;
       this._phase += this._down;
       this._i += Math.floor(this._phase / this._up);
@@ -112,6 +114,6 @@ export class Resampler {
       this._len -= drop;
       this._start += drop;
     }
-    return Int16Array.from(out);
+    return out.subarray(0, n);
   }
 }
