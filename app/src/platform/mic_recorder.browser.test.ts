@@ -117,6 +117,24 @@ describe('BrowserMicRecorder', () => {
     expect(rec.isRecording).toBe(false);
   });
 
+  test('capture pauses while the system mutes the track and resumes after', async () => {
+    const rec = new BrowserMicRecorder();
+    const stream = await rec.startStream(DEFAULT_MIC_CONFIG);
+    let chunks = 0;
+    stream.listen(() => chunks++);
+    await sleep(200);
+    const track = rec.mediaStream!.getAudioTracks()[0]!;
+    track.dispatchEvent(new Event('mute'));
+    await sleep(100);
+    const muted = chunks;
+    await sleep(300);
+    expect(chunks - muted).toBe(0);
+    track.dispatchEvent(new Event('unmute'));
+    await sleep(300);
+    expect(chunks - muted).toBeGreaterThan(10);
+    await rec.dispose();
+  });
+
   test('permission is reported once capture was allowed; a disposed recorder refuses', async () => {
     const rec = new BrowserMicRecorder();
     (await rec.startStream(DEFAULT_MIC_CONFIG)).listen(() => undefined);
