@@ -86,6 +86,16 @@ describe('recognition', () => {
     expect(client.messages.at(-1)?.final).toBe(1);
   });
 
+  test('noise below the speech threshold gives no result', async () => {
+    await asr.queue(['不该出现。']);
+    const client = await connect();
+    client.send(pcm(1500, 300)); // mean level about 190, under the default 400
+    client.ws.send('{"type":"end"}');
+    await client.closed;
+    expect(client.messages.filter((m) => m.result)).toEqual([]);
+    expect(client.messages.at(-1)?.final).toBe(1);
+  });
+
   test('audio cut at odd byte counts is read whole', async () => {
     await asr.queue(['嗯。']);
     const client = await connect();
@@ -176,6 +186,29 @@ describe('error frames', () => {
     const next = await connect();
     expect(next.messages.map((m) => m.code)).toEqual([0]);
     next.ws.close();
+  });
+
+  test('an injected error in place of the handshake reply, after a delay', async () => {
+    asr.faults.set('/asr/v2', { errorCode: 5000, closeAfterEvents: 0, delayMs: 100, times: 1 });
+    const started = Date.now();
+    const client = new RecordingClient(asr.signedUrl());
+    await client.closed;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
+    expect(client.messages.map((m) => m.code)).toEqual([5000]);
+  });
+
+  test('an injected error after a number of results', async () => {
+    asr.faults.set('/asr/v2', { errorCode: 5002, closeAfterEvents: 3, times: 1 });
+    await asr.queue(['你好呀朋友。']);
+    const client = await connect();
+    client.send(SPEECH(1000));
+    await client.closed;
+    expect(client.messages.map((m) => [m.code, m.result?.slice_type])).toEqual([
+      [0, undefined],
+      [0, 0],
+      [0, 1],
+      [5002, undefined],
+    ]);
   });
 
   test('an injected status refuses the WebSocket handshake', async () => {

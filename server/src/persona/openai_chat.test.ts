@@ -130,7 +130,7 @@ describe('sseData', () => {
 });
 
 describe('chat service with the model persona', () => {
-  test('streams the model reply; a model that fails at once gives 502', async () => {
+  test('streams the model reply; a failing model breaks the stream or, at once, gives 502', async () => {
     const chat = await startTestChat({
       QC_SERVER_PERSONA: 'openai',
       QC_SERVER_OPENAI_BASE_URL: fake.baseUrl,
@@ -143,6 +143,11 @@ describe('chat service with the model persona', () => {
       const events = parseEvents(await res.text());
       expect(replyText(events)).toBe('你好呀，我在。');
       expect(events.some((e) => e.audio !== undefined)).toBe(true);
+      // A model that fails mid-way breaks the stream instead of ending it as if complete.
+      fake.mode = 'midError';
+      const broken = await chat.post('你好');
+      expect(broken.status).toBe(200);
+      await expect(broken.text()).rejects.toThrow();
       fake.mode = 'status';
       const failed = await chat.post('你好');
       expect(failed.status).toBe(502);
