@@ -4,7 +4,7 @@ import {
   type CloudOrbInputs,
   ReducedAIEntityCloudPainter,
 } from './ai_entity_cloud_painter';
-import { FilterBlurCanvas, ShadowMaskBlurCanvas } from './blur_canvas';
+import { type BlurCanvas, MaskBlurCanvas } from './blur_canvas';
 import { _angleDist, _createBaseCloudPath, _generateBaseNoise } from './cloud_geometry';
 import { FlyingOrbPainter, MiniOrbPainter } from './orb_painters';
 import { type RecordedGradient, RecordingContext } from './testing/recording_context';
@@ -21,13 +21,30 @@ const idle: CloudOrbInputs = {
 };
 const size = { width: 300, height: 360 };
 
-function draw(inputs: Partial<CloudOrbInputs>) {
-  const ctx = new RecordingContext();
-  new AIEntityCloudPainter({ ...idle, ...inputs }).paint(
-    new FilterBlurCanvas(ctx.asCanvas()),
-    size,
+/**
+ * The visible layers a painter draws through the filter path: each is a blurred black mask
+ * (path, point count, blur) on the scratch canvas shaded by a gradient composited into it.
+ */
+function layersOf(paint: (canvas: BlurCanvas) => void) {
+  const main = new RecordingContext('main');
+  const scratch = new RecordingContext('scratch');
+  paint(
+    new MaskBlurCanvas(main.asCanvas(), scratch.asCanvas(), { width: 300, height: 360 }, 'filter'),
   );
-  return ctx.fills;
+  const layers = [];
+  for (let i = 0; i < scratch.draws.length; i += 2) {
+    const mask = scratch.draws[i]!;
+    const shade = scratch.draws[i + 1]!;
+    expect(mask).toMatchObject({ style: '#000', composite: 'source-over' });
+    expect(shade).toMatchObject({ op: 'fillRect', composite: 'source-in', filter: 'none' });
+    layers.push({ ...mask, style: shade.style });
+  }
+  expect(main.draws.map((d) => d.op)).toEqual(layers.map(() => 'drawImage'));
+  return layers;
+}
+
+function draw(inputs: Partial<CloudOrbInputs>) {
+  return layersOf((c) => new AIEntityCloudPainter({ ...idle, ...inputs }).paint(c, size));
 }
 
 function describeLayer(d: ReturnType<typeof draw>[number]) {
@@ -167,14 +184,13 @@ describe('AIEntityCloudPainter layers', () => {
   });
 
   test('the reduced variant draws only the four cloud layers', () => {
-    const ctx = new RecordingContext();
-    new ReducedAIEntityCloudPainter({
+    const reduced = new ReducedAIEntityCloudPainter({
       ...idle,
       isThinking: true,
       isAISpeaking: true,
       aiAmplitude: 1,
-    }).paint(new FilterBlurCanvas(ctx.asCanvas()), size);
-    expect(ctx.fills).toEqual(draw({}));
+    });
+    expect(layersOf((c) => reduced.paint(c, size))).toEqual(draw({}));
   });
 });
 
@@ -212,19 +228,15 @@ describe('geometry', () => {
 
 describe('mini and flying orbs', () => {
   function layers(p: { paint: FlyingOrbPainter['paint'] }, width: number) {
-    const ctx = new RecordingContext();
-    p.paint(new FilterBlurCanvas(ctx.asCanvas()), { width, height: width });
-    return ctx.fills;
+    return layersOf((c) => p.paint(c, { width, height: width }));
   }
   const phases = { flowValue: 0.25, morphValue: 0.6 };
 
   test('a flying orb draws the same cloud layers as the voice-screen orb', () => {
-    const ctx = new RecordingContext();
-    new AIEntityCloudPainter({ ...idle, ...phases }).paint(new FilterBlurCanvas(ctx.asCanvas()), {
-      width: 200,
-      height: 200,
-    });
-    expect(layers(new FlyingOrbPainter(phases), 200)).toEqual(ctx.fills);
+    const voiceScreen = layersOf((c) =>
+      new AIEntityCloudPainter({ ...idle, ...phases }).paint(c, { width: 200, height: 200 }),
+    );
+    expect(layers(new FlyingOrbPainter(phases), 200)).toEqual(voiceScreen);
   });
 
   test('the mini orb uses 73-point outlines and blurs clamped to 2..20', () => {
@@ -261,15 +273,33 @@ describe('mini and flying orbs', () => {
   });
 });
 
-describe('shadow-mask blur path', () => {
+describe('blur paths', () => {
+  test('the filter path scales σ by the pixel ratio too', () => {
+    const main = new RecordingContext('main');
+    main.setTransform(3, 0, 0, 3, 0, 0);
+    const scratch = new RecordingContext('scratch', 900, 1080);
+    new AIEntityCloudPainter({ ...idle, isThinking: true }).paint(
+      new MaskBlurCanvas(
+        main.asCanvas(),
+        scratch.asCanvas(),
+        { width: 900, height: 1080 },
+        'filter',
+      ),
+      size,
+    );
+    expect(scratch.draws.at(-2)!.filter).toBe('blur(90px)');
+  });
+
   test('each layer: blurred black mask on scratch, gradient composited in, then copied over', () => {
     const main = new RecordingContext('main');
     main.setTransform(2, 0, 0, 2, 0, 0);
     const scratch = new RecordingContext('scratch', 600, 720);
-    const canvas = new ShadowMaskBlurCanvas(main.asCanvas(), scratch.asCanvas(), {
-      width: 600,
-      height: 720,
-    });
+    const canvas = new MaskBlurCanvas(
+      main.asCanvas(),
+      scratch.asCanvas(),
+      { width: 600, height: 720 },
+      'shadow-mask',
+    );
     new AIEntityCloudPainter({ ...idle, isThinking: true }).paint(canvas, size);
     const onScratch = scratch.draws;
     expect(onScratch).toHaveLength(10);

@@ -88,7 +88,8 @@ export class FrameClock {
     const now = this.now();
     for (const c of [...this._running]) c._tick(now);
     this._onFrame();
-    if (this._running.size > 0 && !this._disposed)
+    // The frame callback may have disposed the clock.
+    if (this._running.size > 0 && !this.isDisposed)
       this._cancelFrame ??= this.frames.request(this._tick);
   };
 

@@ -1,9 +1,8 @@
-// Filled and stroked shapes with a Gaussian blur, drawn one of two ways:
+// Filled and stroked shapes with a Gaussian mask blur. The blurred coverage mask is made one of
+// two ways:
 // - 'filter': the context's own `filter = blur(σpx)` (Chromium, Firefox);
-// - 'shadow-mask': where canvas filters are missing (WebKit). The shape is drawn off-screen on a
-//   scratch canvas with only its shadow landing in view, which gives the blurred coverage mask
-//   (shadow σ = shadowBlur / 2); the gradient is then composited into that mask ('source-in') and
-//   the result drawn onto the target. This blurs the mask and shades it afterwards.
+// - 'shadow-mask': where canvas filters are missing (WebKit), the shape is drawn off-screen with
+//   only its shadow landing in view (shadow σ = shadowBlur / 2).
 import type { Canvas2D, Point } from './canvas';
 
 export type Shape =
@@ -109,22 +108,12 @@ function paintTraced(
   }
 }
 
-export class FilterBlurCanvas implements BlurCanvas {
-  constructor(readonly ctx: Canvas2D) {}
-
-  drawShape(shape: Shape, paint: ShapePaint): void {
-    const ctx = this.ctx;
-    // Filter lengths are canvas pixels, untouched by the transform: scale σ like the drawing.
-    const m = ctx.getTransform();
-    const sigma = paint.blurSigma * Math.hypot(m.a, m.b);
-    ctx.save();
-    ctx.filter = sigma > 0 ? `blur(${round3(sigma)}px)` : 'none';
-    paintTraced(ctx, shape, paint, makeShader(ctx, paint.shader));
-    ctx.restore();
-  }
-}
-
-export class ShadowMaskBlurCanvas implements BlurCanvas {
+/**
+ * Gaussian mask blur: the shape's coverage is blurred on a scratch canvas, the shader is then
+ * composited into that mask ('source-in') and the result drawn onto the target, so the colours
+ * stay those of the unblurred gradient at every point and only the edges soften.
+ */
+export class MaskBlurCanvas implements BlurCanvas {
   /**
    * `scratch` is a second context whose canvas has the target's size in device pixels;
    * `deviceSize` is that size.
@@ -133,6 +122,7 @@ export class ShadowMaskBlurCanvas implements BlurCanvas {
     readonly ctx: Canvas2D,
     private readonly _scratch: Canvas2D & { readonly canvas: CanvasImageSource },
     private readonly _deviceSize: { width: number; height: number },
+    readonly path: BlurPath,
   ) {}
 
   drawShape(shape: Shape, paint: ShapePaint): void {
@@ -145,22 +135,30 @@ export class ShadowMaskBlurCanvas implements BlurCanvas {
     const s = this._scratch;
     const { width, height } = this._deviceSize;
     const m = this.ctx.getTransform();
-    const scale = Math.hypot(m.a, m.b);
-    // Far enough that the shape itself (and its own blur) never reaches the visible area.
-    const away = width + height + paint.blurSigma * scale * 6;
+    // Blur lengths (filter and shadow alike) are canvas pixels, untouched by the transform.
+    const sigma = paint.blurSigma * Math.hypot(m.a, m.b);
     s.save();
     s.setTransform(1, 0, 0, 1, 0, 0);
     s.globalCompositeOperation = 'source-over';
     s.clearRect(0, 0, width, height);
-    s.setTransform(m.a, m.b, m.c, m.d, m.e - away, m.f);
-    s.shadowColor = '#000';
-    s.shadowBlur = paint.blurSigma * 2 * scale;
-    s.shadowOffsetX = away;
-    s.shadowOffsetY = 0;
-    paintTraced(s, shape, paint, '#000');
-    s.shadowColor = 'rgba(0,0,0,0)';
-    s.shadowBlur = 0;
-    s.shadowOffsetX = 0;
+    if (this.path === 'filter') {
+      s.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+      s.filter = `blur(${round3(sigma)}px)`;
+      paintTraced(s, shape, paint, '#000');
+      s.filter = 'none';
+    } else {
+      // Far enough that the shape itself never reaches the visible area; only its shadow does.
+      const away = width + height + sigma * 6;
+      s.setTransform(m.a, m.b, m.c, m.d, m.e - away, m.f);
+      s.shadowColor = '#000';
+      s.shadowBlur = sigma * 2;
+      s.shadowOffsetX = away;
+      s.shadowOffsetY = 0;
+      paintTraced(s, shape, paint, '#000');
+      s.shadowColor = 'rgba(0,0,0,0)';
+      s.shadowBlur = 0;
+      s.shadowOffsetX = 0;
+    }
     s.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
     s.globalCompositeOperation = 'source-in';
     s.fillStyle = makeShader(s, paint.shader);

@@ -148,9 +148,8 @@ describe('cloud orb in Chromium', () => {
     ] as const) {
       const sa = regionStats(a, w * x - 4, h * y - 4, 8, 8);
       const sb = regionStats(b, w * x - 4, h * y - 4, 8, 8);
-      expect(Math.abs(sa.cover - sb.cover)).toBeLessThan(0.12);
-      // The mask path blurs coverage and shades afterwards, so hues differ slightly at the rim.
-      expect(Math.abs(sa.g - sb.g)).toBeLessThan(45);
+      expect(Math.abs(sa.cover - sb.cover)).toBeLessThan(0.05);
+      expect(Math.abs(sa.g - sb.g)).toBeLessThan(12);
     }
     const el = mount(<div style={{ display: 'flex', gap: 8 }} />);
     el.firstElementChild?.append(a, b);
@@ -227,6 +226,19 @@ describe('cloud orb in Chromium', () => {
     await sleep(300);
     expect(canvas.toDataURL()).not.toBe(first);
     await page.screenshot({ path: `${ARTIFACTS}/mini_orb.png`, element: el });
+    const original = window.requestAnimationFrame;
+    let requested = 0;
+    window.requestAnimationFrame = (fn) => {
+      requested++;
+      return original(fn);
+    };
+    try {
+      root?.unmount();
+      await sleep(200);
+      expect(requested).toBe(0);
+    } finally {
+      window.requestAnimationFrame = original;
+    }
   });
 });
 

@@ -62,6 +62,10 @@ export class LoadingLabelState extends ChangeNotifier {
     this._clock.dispose();
   }
 
+  private _stopped(): boolean {
+    return !this._isRunning;
+  }
+
   private _delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = platform.clock.oneShot(ms, () => {
@@ -77,13 +81,13 @@ export class LoadingLabelState extends ChangeNotifier {
       for (const c of this._charControllers) c.value = 0;
       this.notifyListeners();
       for (const c of this._charControllers) {
-        if (!this._isRunning) return;
+        if (this._stopped()) return;
         c.forward(0);
         await this._delay(100);
       }
-      if (!this._isRunning) return;
+      if (this._stopped()) return;
       await this._charControllers[this._charControllers.length - 1]?.whenDone();
-      if (!this._isRunning) return;
+      if (this._stopped()) return;
       await this._delay(500);
     }
   }

@@ -64,8 +64,8 @@ describe('dark dots', () => {
         positions.push([x, y]);
       },
     };
-    paintDarkDots(spy as never, 20, 20, 0.5, gen);
-    paintDarkDots(spy as never, 20, 20, 0.5, gen);
+    paintDarkDots(spy, 20, 20, 0.5, gen);
+    paintDarkDots(spy, 20, 20, 0.5, gen);
     expect(positions.slice(0, 20)).not.toEqual(positions.slice(20));
   });
 });

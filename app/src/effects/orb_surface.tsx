@@ -1,12 +1,6 @@
 // A canvas sized for the display's pixel ratio that draws orb painters with the blur path this
 // browser supports (see blur_canvas.ts).
-import {
-  type BlurCanvas,
-  type BlurPath,
-  canvasFilterBlurs,
-  FilterBlurCanvas,
-  ShadowMaskBlurCanvas,
-} from './blur_canvas';
+import { type BlurCanvas, type BlurPath, canvasFilterBlurs, MaskBlurCanvas } from './blur_canvas';
 import type { Size } from './canvas';
 
 export interface OrbPainter {
@@ -119,15 +113,13 @@ export class OrbSurface {
   }
 
   private _blurCanvas(ctx: CanvasRenderingContext2D, device: Size): BlurCanvas {
-    if (blurPath() === 'filter') return new FilterBlurCanvas(ctx);
     if (!this._scratch) {
       this._scratch = document.createElement('canvas');
       this._scratch.width = device.width;
       this._scratch.height = device.height;
       this._scratchCtx = this._scratch.getContext('2d');
     }
-    const scratch = this._scratchCtx;
-    if (!scratch) return new FilterBlurCanvas(ctx);
-    return new ShadowMaskBlurCanvas(ctx, scratch, device);
+    const scratch = this._scratchCtx ?? ctx;
+    return new MaskBlurCanvas(ctx, scratch, device, blurPath());
   }
 }

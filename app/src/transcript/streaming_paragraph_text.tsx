@@ -12,7 +12,7 @@ export interface StreamingParagraphTextProps {
 }
 
 /** A plan paragraph growing while its stream runs; plain text once complete. */
-export function _StreamingParagraphText({
+function StreamingParagraphText({
   text,
   style,
   lineBreakHeight,
@@ -47,3 +47,5 @@ export function _StreamingParagraphText({
     </div>
   );
 }
+
+export const _StreamingParagraphText = StreamingParagraphText;

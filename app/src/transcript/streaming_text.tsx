@@ -55,7 +55,7 @@ export interface StreamingTextProps {
 }
 
 /** A streaming reply in a chat bubble: 60 ms per character, three dots until the first. */
-export function _StreamingText({ text, style, onTextUpdate, grain = 'light' }: StreamingTextProps) {
+function StreamingText({ text, style, onTextUpdate, grain = 'light' }: StreamingTextProps) {
   const state = useRevealState(() => new StreamingTextState());
   useLayoutEffect(() => {
     state.attach(text, onTextUpdate);
@@ -82,6 +82,9 @@ export function _StreamingText({ text, style, onTextUpdate, grain = 'light' }: S
     </div>
   );
 }
+
+/** Exported under its private name: only the overlays of the call screen use it. */
+export const _StreamingText = StreamingText;
 
 const lightLook: RevealLook = { maxBlur: 25, maxOpacity: 0.99, grain: 'light' };
 const darkLook: RevealLook = { maxBlur: 25, maxOpacity: 0.99, grain: 'dark' };

@@ -8,7 +8,7 @@ export function dotOpacity(v: number, i: number): number {
 }
 
 /** Three pulsing dots while a reply has not started yet (1200 ms cycle). */
-export function _TypingIndicator() {
+function TypingIndicator() {
   const [v, setV] = useState(0);
   useLayoutEffect(() => {
     const clock = new FrameClock(() => setV(controller.value));
@@ -34,3 +34,5 @@ export function _TypingIndicator() {
     </span>
   );
 }
+
+export const _TypingIndicator = TypingIndicator;

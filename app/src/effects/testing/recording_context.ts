@@ -64,13 +64,13 @@ export class RecordingContext {
   }
 
   get fillStyle() {
-    return this._state.fillStyle as never;
+    return this._state.fillStyle;
   }
   set fillStyle(v: unknown) {
     this._state.fillStyle = v as string;
   }
   get strokeStyle() {
-    return this._state.strokeStyle as never;
+    return this._state.strokeStyle;
   }
   set strokeStyle(v: unknown) {
     this._state.strokeStyle = v as string;
@@ -88,7 +88,7 @@ export class RecordingContext {
     this._state.globalAlpha = v;
   }
   get globalCompositeOperation() {
-    return this._state.globalCompositeOperation as GlobalCompositeOperation;
+    return this._state.globalCompositeOperation;
   }
   set globalCompositeOperation(v: string) {
     this._state.globalCompositeOperation = v;
