@@ -31,6 +31,18 @@ function quantile(values: number[], q: number): number {
 
 type Row = [name: string, value: number, unit: string];
 
+/** What app/src/effects/gallery/bench_page.tsx puts on the page's window. */
+interface EffectsBench {
+  orbDrawTimes(frames: number, path: string, resolution?: number): Promise<number[]>;
+  reveal(n: number, which: string): Promise<{ frames: number[]; longFrames: number[] }>;
+  endReveal(): void;
+}
+declare global {
+  interface Window {
+    __effectsBench?: EffectsBench;
+  }
+}
+
 async function main(): Promise<void> {
   const chrome = findChrome();
   if (!chrome) throw new Error('No Chromium found: set CHROME_PATH');

@@ -226,7 +226,7 @@ describe('cloud orb in Chromium', () => {
     await sleep(300);
     expect(canvas.toDataURL()).not.toBe(first);
     await page.screenshot({ path: `${ARTIFACTS}/mini_orb.png`, element: el });
-    const original = window.requestAnimationFrame;
+    const original = window.requestAnimationFrame.bind(window);
     let requested = 0;
     window.requestAnimationFrame = (fn) => {
       requested++;
