@@ -67,7 +67,17 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const running = await startServers(config);
+  let running: RunningServers;
+  try {
+    running = await startServers(config);
+  } catch (error) {
+    // Provider settings are checked as each service starts.
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
   for (const line of describeServers(config, running)) console.log(line);
   let closing = false;
   const stop = () => {

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { RunningService } from '../chat/service.ts';
 import { ConfigError, type ServerConfig } from '../config.ts';
+import { intSetting, requiredSetting, urlSetting } from '../chat/settings.ts';
 import { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
 import { admit } from './admission.ts';
@@ -18,22 +19,6 @@ export const ASR_ROUTE = '/asr/v2';
 const PATH = /^\/asr\/v2\/([^/?#]*)$/;
 const MAX_UTTERANCES = 100;
 const MAX_UTTERANCE_CHARS = 500;
-
-function intSetting(
-  config: ServerConfig,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-) {
-  const raw = config.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
-  }
-  return n;
-}
 
 function createRecogniser(config: ServerConfig, queue: UtteranceQueue): RecogniserFactory {
   const env = config.env;
@@ -49,17 +34,17 @@ function createRecogniser(config: ServerConfig, queue: UtteranceQueue): Recognis
     });
   }
   if (kind === 'openai') {
-    const model = env.QC_SERVER_TRANSCRIBE_MODEL ?? '';
-    if (model === '') {
-      throw new ConfigError(
-        'QC_SERVER_TRANSCRIBE_MODEL must be set for QC_SERVER_RECOGNISER=openai',
-      );
-    }
+    const model = requiredSetting(
+      config,
+      'QC_SERVER_TRANSCRIBE_MODEL',
+      'QC_SERVER_RECOGNISER=openai',
+    );
     return new OpenAiTranscribeFactory({
-      baseUrl:
-        env.QC_SERVER_TRANSCRIBE_BASE_URL ??
-        env.QC_SERVER_OPENAI_BASE_URL ??
+      baseUrl: urlSetting(
+        config,
+        ['QC_SERVER_TRANSCRIBE_BASE_URL', 'QC_SERVER_OPENAI_BASE_URL'],
         'https://api.openai.com/v1',
+      ),
       model,
       apiKey: env.QC_SERVER_TRANSCRIBE_API_KEY ?? env.QC_SERVER_OPENAI_API_KEY ?? '',
       language: env.QC_SERVER_TRANSCRIBE_LANGUAGE ?? 'zh',

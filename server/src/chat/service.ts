@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ConfigError, type ServerConfig } from '../config.ts';
+import type { ServerConfig } from '../config.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
 import { applyHeadFault, openEventStream } from '../devtools/stream_faults.ts';
@@ -9,6 +9,7 @@ import { createPersona, type Persona } from '../persona/index.ts';
 import { createSpeech, type Speech } from '../speech/index.ts';
 import { verifyMetaToken } from './meta_token.ts';
 import { ReplyStreamer } from './reply_stream.ts';
+import { intSetting } from './settings.ts';
 
 export interface RunningService {
   /** Base URL, e.g. http://127.0.0.1:8090 */
@@ -27,26 +28,10 @@ export interface ChatSettings {
   chunkMs: number;
 }
 
-function intSetting(
-  env: ServerConfig['env'],
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
-  }
-  return n;
-}
-
 export function readChatSettings(config: ServerConfig): ChatSettings {
   return {
-    tokenWindowS: intSetting(config.env, 'QC_SERVER_TOKEN_WINDOW_S', 300, 1, 86_400 * 30),
-    chunkMs: intSetting(config.env, 'QC_SERVER_AUDIO_CHUNK_MS', 250, 20, 2000),
+    tokenWindowS: intSetting(config, 'QC_SERVER_TOKEN_WINDOW_S', 300, 1, 86_400 * 30),
+    chunkMs: intSetting(config, 'QC_SERVER_AUDIO_CHUNK_MS', 250, 20, 2000),
   };
 }
 

@@ -1,4 +1,5 @@
 // Chooses the reply generator from the settings (QC_SERVER_PERSONA).
+import { requiredSetting, urlSetting } from '../chat/settings.ts';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { CompanionPersona } from './companion.ts';
 import { OpenAiChatPersona } from './openai_chat.ts';
@@ -22,11 +23,9 @@ export function createPersona(config: ServerConfig): Persona {
     });
   }
   if (kind === 'openai') {
-    const model = env.QC_SERVER_OPENAI_MODEL ?? '';
-    if (model === '')
-      throw new ConfigError('QC_SERVER_OPENAI_MODEL must be set for QC_SERVER_PERSONA=openai');
+    const model = requiredSetting(config, 'QC_SERVER_OPENAI_MODEL', 'QC_SERVER_PERSONA=openai');
     return new OpenAiChatPersona({
-      baseUrl: env.QC_SERVER_OPENAI_BASE_URL ?? 'https://api.openai.com/v1',
+      baseUrl: urlSetting(config, ['QC_SERVER_OPENAI_BASE_URL'], 'https://api.openai.com/v1'),
       model,
       apiKey: env.QC_SERVER_OPENAI_API_KEY ?? '',
       ...(env.QC_SERVER_OPENAI_SYSTEM_PROMPT

@@ -1,5 +1,6 @@
 // Chooses the synthesiser from the settings (QC_SERVER_SPEECH).
 import { spawnSync } from 'node:child_process';
+import { requiredSetting, urlSetting } from '../chat/settings.ts';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { EspeakSpeech } from './espeak.ts';
 import { FallbackSpeech, isMissingBinary } from './fallback.ts';
@@ -39,17 +40,17 @@ export function createSpeech(
     return speech;
   }
   if (kind === 'openai') {
-    const model = env.QC_SERVER_OPENAI_SPEECH_MODEL ?? '';
-    if (model === '') {
-      throw new ConfigError(
-        'QC_SERVER_OPENAI_SPEECH_MODEL must be set for QC_SERVER_SPEECH=openai',
-      );
-    }
+    const model = requiredSetting(
+      config,
+      'QC_SERVER_OPENAI_SPEECH_MODEL',
+      'QC_SERVER_SPEECH=openai',
+    );
     return new OpenAiSpeech({
-      baseUrl:
-        env.QC_SERVER_OPENAI_SPEECH_BASE_URL ??
-        env.QC_SERVER_OPENAI_BASE_URL ??
+      baseUrl: urlSetting(
+        config,
+        ['QC_SERVER_OPENAI_SPEECH_BASE_URL', 'QC_SERVER_OPENAI_BASE_URL'],
         'https://api.openai.com/v1',
+      ),
       model,
       voice: env.QC_SERVER_OPENAI_SPEECH_VOICE ?? 'alloy',
       apiKey: env.QC_SERVER_OPENAI_SPEECH_API_KEY ?? env.QC_SERVER_OPENAI_API_KEY ?? '',
