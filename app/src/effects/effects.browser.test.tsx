@@ -11,6 +11,7 @@ import { TypewriterText } from '../transcript/typewriter_text';
 import { AIEntityCloudPainter, type CloudOrbInputs } from './ai_entity_cloud_painter';
 import { AIEntityCloudOrb, type OrbStateProps } from './ai_entity_cloud_orb';
 import { AudioWaveAnimation } from './audio_wave_animation';
+import { canvasFilterBlurs } from './blur_canvas';
 import { replyOfLength } from './gallery/demo_texts';
 import { GalleryPage } from './gallery/gallery_page';
 import { LoadingTextAnimation } from './loading_text_animation';
@@ -81,8 +82,19 @@ function regionStats(canvas: HTMLCanvasElement, x: number, y: number, w: number,
 }
 
 describe('cloud orb in Chromium', () => {
-  test('Chromium takes the canvas filter path', () => {
+  test('Chromium takes the canvas filter path; a context that ignores filters does not', () => {
     expect(blurPath()).toBe('filter');
+    const probe = () => {
+      const c = document.createElement('canvas');
+      c.width = 5;
+      c.height = 1;
+      return c.getContext('2d', { willReadFrequently: true });
+    };
+    expect(canvasFilterBlurs(probe())).toBe(true);
+    // WebKit may expose the property without applying it.
+    const inert = probe() as CanvasRenderingContext2D;
+    Object.defineProperty(inert, 'filter', { get: () => 'none', set: () => {} });
+    expect(canvasFilterBlurs(inert)).toBe(false);
   });
 
   test.each(states)('orb %s', async (name, state) => {
