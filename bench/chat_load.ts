@@ -1,9 +1,16 @@
 // Loopback load on the chat service: N concurrent clients each posting one chat request after
-// another for a bounded time, with the built-in persona and speech at their default pace.
+// another for a bounded time, with the built-in persona and speech at their default pace, the
+// servers in a process of their own.
 // Reports completed streams, errors and latency percentiles.
 // Run: npx tsx bench/chat_load.ts
 // Settings: BENCH_CHAT_STREAMS (default 50), BENCH_CHAT_SECONDS (20).
-import { startTestChat } from '../server/src/chat/test_support.ts';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { buildToken } from '../server/src/chat/test_support.ts';
+import { generateDevValues } from '../server/src/env_file.ts';
 
 const STREAMS = Math.min(500, Number(process.env.BENCH_CHAT_STREAMS ?? 50));
 const SECONDS = Math.min(300, Number(process.env.BENCH_CHAT_SECONDS ?? 20));
@@ -16,10 +23,43 @@ function quantile(values: number[], q: number): number {
   return sorted[i] ?? Number.NaN;
 }
 
-const chat = await startTestChat({
-  QC_SERVER_PERSONA_FIRST_MS: '250',
-  QC_SERVER_PERSONA_PIECE_MS: '60',
+// The servers run in their own process, as in use, so the load clients do not share its CPU.
+const dataDir = mkdtempSync(join(tmpdir(), 'qc-bench-chat-'));
+const devValues = generateDevValues();
+const key = devValues.QC_APP_META_TOKEN_KEY ?? '';
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  env: {
+    ...process.env,
+    ...devValues,
+    QC_SERVER_MODE: 'test',
+    QC_SERVER_CHAT_PORT: '0',
+    QC_SERVER_API_PORT: '0',
+    QC_SERVER_ASR_PORT: '0',
+    QC_SERVER_DATA_DIR: dataDir,
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
 });
+const listing: string[] = [];
+const chatUrl = await new Promise<string>((resolve, reject) => {
+  const lines = createInterface({ input: server.stdout });
+  lines.on('line', (line) => {
+    listing.push(line.trim());
+    const m = /^chat service\s+(\S+)/.exec(line);
+    if (m?.[1]) resolve(m[1]);
+  });
+  server.once('exit', () => reject(new Error('the servers did not start')));
+});
+const chat = {
+  post(text: string, token: string): Promise<Response> {
+    const form = new FormData();
+    form.append('meta_token', token);
+    form.append('text', text);
+    return fetch(chatUrl, { method: 'POST', body: form });
+  },
+  token(userId: string, threadId: string): string {
+    return buildToken(key, userId, threadId, Math.floor(Date.now() / 1000));
+  },
+};
 const firstAudio: number[] = [];
 const totals: number[] = [];
 let errors = 0;
@@ -63,7 +103,9 @@ async function client(id: number): Promise<void> {
 const wall = performance.now();
 await Promise.all(Array.from({ length: STREAMS }, (_, i) => client(i)));
 const elapsed = (performance.now() - wall) / 1000;
-await chat.close();
+server.kill('SIGTERM');
+await new Promise((r) => server.once('exit', r));
+rmSync(dataDir, { recursive: true, force: true });
 
 const rows: [string, number, string][] = [
   ['concurrent streams', STREAMS, 'clients'],
@@ -80,7 +122,7 @@ const rows: [string, number, string][] = [
   ['whole stream p99', quantile(totals, 0.99), 'ms'],
 ];
 const width = Math.max(...rows.map(([n]) => n.length));
-console.log(`chat load, ${chat.describe?.().join('; ') ?? ''}\n`);
+console.log(`chat load; ${listing.filter((l) => /^(persona|speech) /.test(l)).join('; ')}\n`);
 console.log(`${'name'.padEnd(width)}  ${'value'.padStart(9)}  unit`);
 for (const [name, value, unit] of rows) {
   console.log(`${name.padEnd(width)}  ${value.toFixed(1).padStart(9)}  ${unit}`);
