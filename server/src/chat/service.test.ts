@@ -125,6 +125,28 @@ describe('chat stream', () => {
         return { body: f };
       },
     ],
+    [
+      'a multipart body without a boundary',
+      400,
+      () => ({ headers: { 'content-type': 'multipart/form-data' }, body: 'abc' }),
+    ],
+    [
+      'a truncated multipart body',
+      400,
+      () => ({
+        headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+        body: '--xx\r\nContent-Disposition: form-data; name="text"\r\n\r\nhel',
+      }),
+    ],
+    [
+      'too many fields',
+      413,
+      () => {
+        const f = new FormData();
+        for (let i = 0; i < 20; i++) f.append(`f${i}`, 'x');
+        return { body: f };
+      },
+    ],
   ])('refuses a bad form: %s → %i', async (_name, status, init) => {
     const res = await fetch(`${chat.url}/chat/chatbot2`, { method: 'POST', ...init() });
     expect(res.status).toBe(status);

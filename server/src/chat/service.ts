@@ -45,14 +45,20 @@ async function readForm(
 ): Promise<{ token: string; text: string } | { status: number; error: string }> {
   if (!request.isMultipart()) return { status: 415, error: 'expected multipart/form-data' };
   const fields = new Map<string, string>();
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      await part.toBuffer().catch(() => undefined);
-      return { status: 400, error: 'unexpected file field' };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        await part.toBuffer().catch(() => undefined);
+        return { status: 400, error: 'unexpected file field' };
+      }
+      if (part.valueTruncated) return { status: 413, error: `field ${part.fieldname} is too long` };
+      if (typeof part.value !== 'string') return { status: 400, error: 'fields must be text' };
+      fields.set(part.fieldname, part.value);
     }
-    if (part.valueTruncated) return { status: 413, error: `field ${part.fieldname} is too long` };
-    if (typeof part.value !== 'string') return { status: 400, error: 'fields must be text' };
-    fields.set(part.fieldname, part.value);
+  } catch (error) {
+    // Limits come with their own status; a body the parser cannot read is the client's fault.
+    if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
+    return { status: 400, error: 'malformed multipart body' };
   }
   const token = fields.get('meta_token');
   const text = fields.get('text');
@@ -145,6 +151,9 @@ async function buildChatApp(
     } finally {
       early.abort();
       reply.raw.off('close', onClose);
+      // A reply left at a yield (client gone) still runs its clean-up, e.g. remembering what
+      // was said.
+      await iterator.return?.(undefined).catch(() => undefined);
     }
     return reply;
   });
