@@ -57,7 +57,8 @@ class CloudOrbClock {
     }
     this._toggle(this.voice, props.isAISpeaking && !props.phases);
     this._toggle(this.breathe, props.isUserSpeaking && !props.phases);
-    this.draw();
+    // A running clock draws on its next frame anyway.
+    if (!this.clock.isTicking) this.draw();
   }
 
   private _toggle(c: AnimationController, on: boolean): void {

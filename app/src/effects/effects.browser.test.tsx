@@ -340,7 +340,7 @@ describe('text reveal in Chromium', () => {
 });
 
 test('the gallery shows every component', async () => {
-  await page.viewport(1200, 900);
+  await page.viewport(1200, 2200);
   const el = mount(<GalleryPage />);
   await sleep(1500);
   expect(el.querySelectorAll('canvas').length).toBeGreaterThanOrEqual(9);
