@@ -41,7 +41,7 @@ test('loading labels show their characters in one row and stop cleanly when remo
       <_LoadingContentAnimation />
     </>,
   );
-  const [goal, content] = screen.getAllByTestId<HTMLElement>('loading-label');
+  const [goal, content] = screen.getAllByTestId('loading-label');
   expect(goal!.textContent).toBe('目标生成中');
   expect(content!.textContent).toBe('内容生成中...');
   expect(content!.style.color).toBe('#535353');
