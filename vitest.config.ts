@@ -21,6 +21,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          restoreMocks: true,
+          unstubGlobals: true,
           include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
         },
@@ -31,6 +33,8 @@ export default defineConfig({
         test: {
           name: 'component',
           environment: 'happy-dom',
+          restoreMocks: true,
+          unstubGlobals: true,
           include: ['app/src/**/*.test.tsx'],
           exclude: ['**/*.browser.test.tsx', '**/node_modules/**'],
           setupFiles: ['app/src/test_setup_dom.ts'],
