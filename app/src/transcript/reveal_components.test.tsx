@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { captureLog } from '../platform/fakes';
 import { StreamingSubtitle } from './streaming_subtitle';
@@ -170,4 +171,20 @@ test.each([
   [1, 0, 0.2],
 ])('typing dot opacity at %s for dot %s is %s', (v, i, want) => {
   expect(dotOpacity(v, i)).toBeCloseTo(want);
+});
+
+test('StrictMode mounting twice still reveals every component once', () => {
+  render(
+    <StrictMode>
+      <StreamingSubtitle text="你好" isVisible color="#777777" />
+      <_StreamingText text="你好" />
+      <TypewriterText text="你好" />
+      <_StreamingParagraphText text="已有" lineBreakHeight={14} isComplete={false} />
+    </StrictMode>,
+  );
+  advance(240);
+  expect(shown(screen.getByTestId('streaming-subtitle'))).toBe('你好');
+  expect(shown(screen.getByTestId('streaming-text'))).toBe('你好');
+  expect(shown(screen.getByTestId('typewriter-text'))).toBe('你好');
+  expect(shown(screen.getByTestId('streaming-paragraph'))).toBe('已有');
 });
