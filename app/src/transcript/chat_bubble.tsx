@@ -1,0 +1,86 @@
+// One bubble of the subtitle overlay and of the typed chat: the user on the right in light grey,
+// the persona on the left in dark grey, no background.
+import type { CSSProperties } from 'react';
+import type { GrainVariant } from '../effects/noise_overlay';
+import { _StreamingText } from './streaming_text';
+
+export interface ChatBubbleProps {
+  text: string;
+  isUser: boolean;
+  streaming: boolean;
+  onTextUpdate?: () => void;
+  grain: GrainVariant;
+}
+
+const textStyle: CSSProperties = { fontSize: 16, lineHeight: 1.375 };
+
+export function _ChatBubble({ text, isUser, streaming, onTextUpdate, grain }: ChatBubbleProps) {
+  const side: CSSProperties = isUser
+    ? { marginLeft: 50, marginRight: 20, justifyContent: 'flex-end' }
+    : { marginLeft: 20, marginRight: 50, justifyContent: 'flex-start' };
+  return (
+    <div
+      data-bubble={isUser ? 'user' : 'ai'}
+      style={{ display: 'flex', marginBottom: 24, ...side }}
+    >
+      {!isUser && streaming ? (
+        <_StreamingText text={text} onTextUpdate={onTextUpdate} grain={grain} />
+      ) : (
+        <div
+          data-bubble-text=""
+          style={{
+            ...textStyle,
+            color: isUser ? '#747474' : '#3D3D3D',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {text}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The 20 px band at the list's top edge through which text scrolls out softly. */
+export function TopFade({ color = '#FFFCF5' }: { color?: string }) {
+  return (
+    <div
+      aria-hidden
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: 20,
+        background: `linear-gradient(${color}, ${color}00)`,
+        pointerEvents: 'none',
+        zIndex: 1,
+      }}
+    />
+  );
+}
+
+/** The name and the AI notice, centred 83 px from the top. */
+export function OverlayTitle() {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 83,
+        left: 0,
+        right: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        pointerEvents: 'none',
+      }}
+    >
+      <div style={{ fontSize: 16, fontWeight: 600, color: '#1F1F1F', lineHeight: 1.2 }}>晴川</div>
+      <div style={{ fontSize: 8, fontWeight: 300, color: '#A0A0A0', lineHeight: 1.2 }}>
+        内容由AI生成
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+// A scroll list for the overlay tests: a content height, a viewport and recorded moves.
+import type { ScrollPort } from './chat_scroll_follow';
+
+export class FakeScrollPort implements ScrollPort {
+  attached = true;
+  offset = 0;
+  contentHeight = 0;
+  viewport = 400;
+  moves: { kind: 'jump' | 'animate'; to: number; ms?: number }[] = [];
+
+  get maxOffset(): number {
+    return Math.max(0, this.contentHeight - this.viewport);
+  }
+
+  jumpTo(offset: number): void {
+    this.moves.push({ kind: 'jump', to: offset });
+    this.offset = offset;
+  }
+
+  animateTo(offset: number, durationMs: number): void {
+    this.moves.push({ kind: 'animate', to: offset, ms: durationMs });
+    this.offset = offset;
+  }
+}
+
+/** Collects after-frame callbacks; `run()` plays one frame's worth. */
+export class FrameQueue {
+  private _pending: (() => void)[] = [];
+  readonly afterFrame = (fn: () => void): void => {
+    this._pending.push(fn);
+  };
+  run(): void {
+    const now = this._pending;
+    this._pending = [];
+    for (const fn of now) fn();
+  }
+}
