@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavState } from '../account/nav_state';
+import { base64Encode } from '../platform/crypto';
 import { type CallScenario, type CallScenarioOptions, openCall } from './testing/call_scenario';
 import type { VoiceChatPageParams } from './voice_chat_controller';
 
@@ -352,6 +353,16 @@ describe('interruptions', () => {
     expect(call.chatManager.history.at(-1)?.aiText).toBe('完整的回复');
   });
 
+  test('a tap and a voice barge-in at the same moment cancel once and listen once', async () => {
+    await speaking('你好呀', 2);
+    call.detector.trigger();
+    await call.tapStatus();
+    await call.advance(500);
+    expect(call.chat.cancelled).toEqual([1]);
+    expect(call.controller.currentSessionId).toBe(2);
+    expect(call.recognizer.startTimes).toHaveLength(2);
+  });
+
   test('a tap while nothing is running does nothing', async () => {
     await listening();
     await call.tapStatus();
@@ -702,5 +713,44 @@ describe('leaving', () => {
     await call.advance(100);
     const report = call.events.find((e) => e.kind === 'report');
     expect(report!.at - shell!.at).toBe(100);
+  });
+});
+
+describe('with the real chat client', () => {
+  const event = (obj: unknown) => `data: ${JSON.stringify(obj)}\n\n`;
+
+  test('an utterance is posted, its reply shown and played, and a barge-in closes the request', async () => {
+    await open({ realChat: true });
+    await call.untilListening();
+    const next = call.platform.http.nextRequest();
+    await call.userSays('你好');
+    const exchange = await next;
+    expect(exchange.fields()).toMatchObject({ text: '你好' });
+    expect(exchange.fields().meta_token).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    exchange.respond(200);
+    exchange.push(event({ message: { ai: '你好，' } }));
+    exchange.push(event({ audio: base64Encode(new Uint8Array(24000)) }));
+    exchange.push(event({ message: { ai: '我是晴川' } }));
+    await call.advance(300);
+    expect(call.controller.displayedAIText).toBe('你好，我是晴川');
+    expect(call.state).toBe('speaking');
+    expect(call.fedBytes).toBeGreaterThan(0);
+
+    await call.userSpeaksOver();
+    expect(exchange.aborted).toBe(true);
+    expect(call.player?.isStreaming).toBe(false);
+    await call.advance(100);
+    expect(call.state).toBe('listening');
+    expect(call.logged('✅ [VoiceChat] 状态已更新')).toBe(false);
+  });
+
+  test('a bad status fails the reply and listening resumes 500 ms later', async () => {
+    await open({ realChat: true });
+    await call.untilListening();
+    call.platform.http.handler = (ex) => ex.reply(503, 'busy');
+    await call.userSays('你好');
+    const failedAt = call.timeOf('❌ [VoiceChat] _sendTextToAI错误: Error: HTTP 503: busy');
+    await call.advance(500);
+    expect(call.lastStartTime - failedAt).toBe(500);
   });
 });

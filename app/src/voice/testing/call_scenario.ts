@@ -14,7 +14,7 @@ import {
 } from '../../platform/fakes';
 import { setLogSink } from '../../platform/log';
 import type { MicPermissionStatus } from '../../platform/permission';
-import type { OnAIText, OnAudioChunk } from '../backend_voice_service';
+import { BackendVoiceService, type OnAIText, type OnAudioChunk } from '../backend_voice_service';
 import {
   type BargeInDetector,
   type ChatStreamClient,
@@ -245,6 +245,8 @@ export interface CallScenarioOptions {
   permission?: { current: MicPermissionStatus; onRequest?: MicPermissionStatus };
   /** The recogniser's initialisation fails with this. */
   initializeError?: Error;
+  /** The real chat client over the fake HTTP backend instead of the fake chat service. */
+  realChat?: boolean;
   /** Start the page at once (default true). */
   start?: boolean;
 }
@@ -289,7 +291,7 @@ export class CallScenario {
       options.page ?? { variant: 'VoiceChatPage', fadeIn: false },
       {
         createRecognizer: () => this.recognizer,
-        chatClient: this.chat,
+        chatClient: options.realChat === true ? new BackendVoiceService() : this.chat,
         detector: this.detector,
         chatManager: this.chatManager,
         transcriptQueue: () => ({ enqueueVoiceText: (text) => this.queued.push(text) }),
