@@ -375,17 +375,21 @@ describe('interruptions', () => {
     const first = call.request;
     first.ignoresCancel = true;
     await call.tapStatus();
+    const fedAfterTap = call.fedBytes;
     await call.userSays('第二句');
     const second = call.request;
     expect(second.sessionId).toBe(3);
     first.pushText('迟到的文字');
     await first.pushAudio(new Uint8Array(4800));
-    await call.personaReplies('第二个回复', { audioSeconds: 0 });
+    await call.personaReplies('第二个回复', { audioSeconds: 0.5, end: false });
     first.pushText('更迟的文字');
-    await call.advance(100);
+    await first.pushAudio(new Uint8Array(4800));
+    second.end();
+    await call.advance(1000);
     expect(call.controller.displayedAIText).toBe('第二个回复');
     expect(call.chatManager.history.map((t) => t.aiText)).toEqual(['第一个回复', '第二个回复']);
-    expect(call.fedBytes).toBeLessThan(48000);
+    expect(call.fedBytes - fedAfterTap).toBe(24000);
+    expect(call.lastStartTime - call.timeOf('✅ [VoiceChat] 音频播放完成')).toBe(200);
   });
 });
 
