@@ -218,6 +218,35 @@ describe('error frames', () => {
     expect(error.message).toContain('503');
   });
 
+  test.each<[string, boolean, (ws: WebSocket) => void]>([
+    [
+      'invalid UTF-8 in a text frame',
+      true,
+      (ws) => ws.send(Buffer.from([0xff, 0xfe]), { binary: false }),
+    ],
+    [
+      'invalid UTF-8 on a refused connection',
+      false,
+      (ws) => ws.send(Buffer.from([0xc3]), { binary: false }),
+    ],
+    ['a frame over the size limit', true, (ws) => ws.send(Buffer.alloc(2 * 1024 * 1024))],
+    [
+      'an oversized frame on a refused connection',
+      false,
+      (ws) => ws.send(Buffer.alloc(2 * 1024 * 1024)),
+    ],
+  ])('%s closes that connection only', async (_name, signed, misbehave) => {
+    const url = signed ? asr.signedUrl() : asr.signedUrl({ secretid: null });
+    const ws = new WebSocket(url);
+    ws.on('error', () => undefined);
+    // At once on open: a refused connection is closed by the service right after its answer.
+    ws.on('open', () => misbehave(ws));
+    await new Promise((resolve) => ws.once('close', resolve));
+    const next = await connect();
+    expect(next.messages.map((m) => m.code)).toEqual([0]);
+    next.ws.close();
+  });
+
   test('another path is not found', async () => {
     const ws = new WebSocket(`ws://${asr.host}/asr/v1/x`);
     const error = await new Promise<Error>((resolve) => ws.once('error', resolve));

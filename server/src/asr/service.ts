@@ -140,6 +140,9 @@ export async function startAsrStandIn(
       Math.floor(Date.now() / 1000),
     );
     wss.handleUpgrade(request, socket, head, (ws) => {
+      // A bad frame (invalid UTF-8, oversized) is reported as an error event; unheard, it would
+      // take the whole process down, also on a connection that is only being refused.
+      ws.on('error', () => ws.terminate());
       if (!admission.ok) {
         sendErrorAndClose(ws, admission.code, admission.message, admission.voiceId);
         return;
