@@ -1,10 +1,8 @@
 // First-call plan stream: posts the first conversation and takes goal and plan records out of the
 // streamed answer text as soon as each record's closing brace has arrived.
 import { apiUrl } from '../../backend/endpoints';
-import { Utf8StreamDecoder } from '../../platform/crypto';
 import { platform } from '../../platform/index';
 import { log, textOf } from '../../platform/log';
-import { dataPayload, keysOf, LineBuffer } from './line_buffer';
 import {
   classifyFirstCallObject,
   FormatError,
@@ -13,6 +11,7 @@ import {
   isJsonObject,
   WeekPlanData,
 } from './plan_models';
+import { dataPayload, decodedChunks, FinalCallback, keysOf, LineBuffer } from './stream_parsing';
 
 export interface FirstCallCallbacks {
   onGoal(goal: GoalData): void;
@@ -53,7 +52,7 @@ class FirstCallRequest {
   private _answerBuffer = '';
   private _goalCount = 0;
   private _planCount = 0;
-  private _ended = false;
+  private readonly _final = new FinalCallback('❌ [EndVoiceCall] 回调异常: ');
 
   constructor(private readonly _cb: FirstCallCallbacks) {}
 
@@ -74,13 +73,11 @@ class FirstCallRequest {
       if (res.status !== 200) {
         log('❌ Error: ', await res.text());
         client.close();
-        this._end(() => this._cb.onError(`请求失败: HTTP ${res.status}`));
+        this._final.call(() => this._cb.onError(`请求失败: HTTP ${res.status}`));
         return;
       }
       log('✅ 连接成功，开始流式接收...');
-      const decoder = new Utf8StreamDecoder();
-      for await (const bytes of res.body) {
-        const chunk = decoder.decode(bytes);
+      for await (const chunk of decodedChunks(res.body)) {
         log('📦 [收到chunk] 长度=', chunk.length);
         log('📦 [收到chunk] 内容=', chunk);
         for (const line of this._lines.push(chunk)) this._handleLine(line);
@@ -89,23 +86,12 @@ class FirstCallRequest {
       log('   - Goal 数量: ', this._goalCount);
       log('   - WeekPlan 数量: ', this._planCount);
       client.close();
-      this._end(() => this._cb.onComplete());
+      this._final.call(() => this._cb.onComplete());
     } catch (error) {
       log('❌ 异常: ', error);
-      this._end(() => this._cb.onError(`请求异常: ${textOf(error)}`));
+      this._final.call(() => this._cb.onError(`请求异常: ${textOf(error)}`));
     } finally {
       client.close();
-    }
-  }
-
-  /** Exactly one final callback per call, even if a callback throws. */
-  private _end(callback: () => void): void {
-    if (this._ended) return;
-    this._ended = true;
-    try {
-      callback();
-    } catch (error) {
-      log('❌ [EndVoiceCall] 回调异常: ', error);
     }
   }
 

@@ -2,11 +2,9 @@
 // goals and plans of the event stream. Exactly one of onComplete / onNoUpdate / onError ends a call.
 import { TokenStorage } from '../../account/storage';
 import { apiUrl } from '../../backend/endpoints';
-import { Utf8StreamDecoder } from '../../platform/crypto';
 import { HTTP_MESSAGES, type HttpClient } from '../../platform/http';
 import { platform } from '../../platform/index';
 import { log, textOf } from '../../platform/log';
-import { dataPayload, keysOf, LineBuffer } from './line_buffer';
 import {
   classifyFollowUpAnswerLine,
   classifyFollowUpEvent,
@@ -15,6 +13,7 @@ import {
   type JsonObject,
   WeekPlanData,
 } from './plan_models';
+import { dataPayload, decodedChunks, FinalCallback, keysOf, LineBuffer } from './stream_parsing';
 
 export interface FollowUpCallbacks {
   onGoal(goal: GoalData): void;
@@ -45,7 +44,7 @@ class FollowUpRequest {
   private _backendReturnedFalse = false;
   private _receivedWorkflowFinished = false;
   private _isCompleted = false;
-  private _ended = false;
+  private readonly _final = new FinalCallback('❌ [chatTwoNDay] 回调异常: ');
 
   constructor(private readonly _cb: FollowUpCallbacks) {}
 
@@ -56,7 +55,7 @@ class FollowUpRequest {
       const token = await TokenStorage.load();
       log('🔑 Token 状态: ', token === null ? 'NULL' : `已获取 (${token.length}字符)`);
       if (token === null || token === '') {
-        this._end(() => this._cb.onError('Token 未保存，请先登录'));
+        this._final.call(() => this._cb.onError('Token 未保存，请先登录'));
         return;
       }
       const url = apiUrl('chatTwoNDay');
@@ -73,13 +72,11 @@ class FollowUpRequest {
       if (res.status !== 200) {
         const body = await res.text();
         log('❌ 错误响应体: ', body);
-        this._end(() => this._cb.onError(`请求失败: HTTP ${res.status} ${body}`));
+        this._final.call(() => this._cb.onError(`请求失败: HTTP ${res.status} ${body}`));
         return;
       }
       log('✅ 连接成功，开始流式接收...');
-      const decoder = new Utf8StreamDecoder();
-      for await (const bytes of res.body) {
-        const chunk = decoder.decode(bytes);
+      for await (const chunk of decodedChunks(res.body)) {
         if (chunk === '') continue;
         const shown =
           chunk.length > CHUNK_LOG_LIMIT ? `${chunk.slice(0, CHUNK_LOG_LIMIT)}...` : chunk;
@@ -99,10 +96,10 @@ class FollowUpRequest {
       log('   - backendReturnedFalse: ', this._backendReturnedFalse);
       if (this._backendReturnedFalse || (this._goalCount === 0 && this._planCount === 0)) {
         log('📌 调用 onNoUpdate 回调');
-        this._end(() => this._cb.onNoUpdate());
+        this._final.call(() => this._cb.onNoUpdate());
       } else {
         log('📌 调用 onComplete 回调');
-        this._end(() => this._cb.onComplete());
+        this._final.call(() => this._cb.onComplete());
       }
     } catch (error) {
       this._handleFailure(error);
@@ -128,7 +125,7 @@ class FollowUpRequest {
   }
 
   private _handleFailure(error: unknown): void {
-    if (this._ended) {
+    if (this._final.done) {
       log('❌ [chatTwoNDay] 回调后异常: ', error);
       return;
     }
@@ -144,7 +141,7 @@ class FollowUpRequest {
       log('   - backendReturnedFalse: ', this._backendReturnedFalse);
       // "No change" was already said, so nothing that is missing matters.
       if (this._backendReturnedFalse) {
-        this._end(() => this._cb.onNoUpdate());
+        this._final.call(() => this._cb.onNoUpdate());
         return;
       }
       // Without an end marker the records are a part only; ending normally would let the store
@@ -152,23 +149,12 @@ class FollowUpRequest {
     }
     log('❌ 请求异常: ', error);
     log('📍 堆栈: ', error instanceof Error ? (error.stack ?? '') : '');
-    this._end(() => this._cb.onError(`请求异常: ${textOf(error)}`));
+    this._final.call(() => this._cb.onError(`请求异常: ${textOf(error)}`));
   }
 
   private _endNormally(): void {
-    if (this._backendReturnedFalse) this._end(() => this._cb.onNoUpdate());
-    else this._end(() => this._cb.onComplete());
-  }
-
-  /** Exactly one final callback per call, even if a callback throws. */
-  private _end(callback: () => void): void {
-    if (this._ended) return;
-    this._ended = true;
-    try {
-      callback();
-    } catch (error) {
-      log('❌ [chatTwoNDay] 回调异常: ', error);
-    }
+    if (this._backendReturnedFalse) this._final.call(() => this._cb.onNoUpdate());
+    else this._final.call(() => this._cb.onComplete());
   }
 
   private _handleLine(line: string): void {
@@ -212,16 +198,7 @@ class FollowUpRequest {
       try {
         const goal = GoalData.fromJson(json);
         this._goalCount++;
-        log(
-          '🎯 [实时] Goal #',
-          this._goalCount,
-          ': ',
-          goal.goalName,
-          ' (goalId=',
-          goal.goalId,
-          ')',
-        );
-        this._cb.onGoal(goal);
+        this._emitGoal('实时', this._goalCount, goal);
       } catch (error) {
         log('⚠️ Goal 解析失败: ', error);
       }
@@ -229,22 +206,34 @@ class FollowUpRequest {
       try {
         const plan = WeekPlanData.fromJson(json);
         this._planCount++;
-        log(
-          '📅 [实时] WeekPlan #',
-          this._planCount,
-          ': ',
-          plan.date,
-          ' ',
-          plan.title,
-          ' (uid=',
-          plan.uid,
-          ')',
-        );
-        this._cb.onWeekPlan(plan);
+        this._emitPlan('实时', this._planCount, plan);
       } catch (error) {
         log('⚠️ WeekPlan 解析失败: ', error);
       }
     }
+  }
+
+  /** `source` names where the record came from: a top-level event or the final answer text. */
+  private _emitGoal(source: string, n: number, goal: GoalData): void {
+    log('🎯 [', source, '] Goal #', n, ': ', goal.goalName, ' (goalId=', goal.goalId, ')');
+    this._cb.onGoal(goal);
+  }
+
+  private _emitPlan(source: string, n: number, plan: WeekPlanData): void {
+    log(
+      '📅 [',
+      source,
+      '] WeekPlan #',
+      n,
+      ': ',
+      plan.date,
+      ' ',
+      plan.title,
+      ' (uid=',
+      plan.uid,
+      ')',
+    );
+    this._cb.onWeekPlan(plan);
   }
 
   private _appendAnswer(text: string): void {
@@ -288,24 +277,12 @@ class FollowUpRequest {
           const goal = GoalData.fromJson(json);
           goals++;
           this._goalCount++;
-          log('🎯 [Answer] Goal #', goals, ': ', goal.goalName, ' (goalId=', goal.goalId, ')');
-          this._cb.onGoal(goal);
+          this._emitGoal('Answer', goals, goal);
         } else if (kind === 'plan') {
           const plan = WeekPlanData.fromJson(json);
           plans++;
           this._planCount++;
-          log(
-            '📅 [Answer] WeekPlan #',
-            plans,
-            ': ',
-            plan.date,
-            ' ',
-            plan.title,
-            ' (uid=',
-            plan.uid,
-            ')',
-          );
-          this._cb.onWeekPlan(plan);
+          this._emitPlan('Answer', plans, plan);
         }
       } catch (error) {
         log('⚠️ 解析行失败: ', error, ', line=', line);
