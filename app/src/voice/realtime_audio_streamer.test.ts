@@ -251,6 +251,68 @@ describe('opening the player', () => {
   });
 });
 
+describe('stops that overtake a start or a flush', () => {
+  test.each<[string, number, (s: RealtimeAudioStreamer) => Promise<void>, boolean]>([
+    ['stopImmediately, one block', ms(100), (s) => s.stopImmediately(), true],
+    ['stopImmediately, a chunk cut into slices', 100_000, (s) => s.stopImmediately(), true],
+    ['clearQueue for the next reply', ms(100), (s) => s.clearQueue(), false],
+  ])('%s while the player opens: nothing of it plays', async (_, size, stop, staysStopped) => {
+    player.holdOpen = true;
+    const enqueuing = streamer.enqueue(bytes(size));
+    await vi.advanceTimersByTimeAsync(5);
+    await stop(streamer);
+    player.releaseOpen();
+    await enqueuing;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(streamer.isStreaming).toBe(false);
+    expect(streamer.queueLength).toBe(0);
+    expect(player.fedBytes).toBe(0);
+    expect(streamer.isStopped).toBe(staysStopped);
+    if (staysStopped) {
+      // Input stays ignored until clearQueue.
+      await streamer.enqueue(bytes(ms(100)));
+      expect(streamer.isStreaming).toBe(false);
+      await streamer.clearQueue();
+    }
+    // The next reply streams on the player already open.
+    await streamer.enqueue(bytes(ms(100)));
+    expect(streamer.isStreaming).toBe(true);
+    expect(player.openCount).toBe(1);
+  });
+
+  test("a flush still waiting when the next reply starts leaves that reply's stream alone", async () => {
+    await streamer.enqueue(bytes(ms(3000)));
+    let oldDone = false;
+    const oldFlush = streamer.flush().then(() => (oldDone = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    await streamer.clearQueue();
+    await streamer.enqueue(bytes(ms(3000)));
+    await vi.advanceTimersByTimeAsync(100);
+    await oldFlush;
+    expect(oldDone).toBe(true);
+    expect(streamer.isStreaming).toBe(true);
+    expect(player.stopCount).toBe(1);
+    const fedBefore = player.fedBytes;
+    const flushing = streamer.flush();
+    await vi.advanceTimersByTimeAsync(3500);
+    await flushing;
+    expect(player.fedBytes - fedBefore).toBeGreaterThan(ms(2000));
+    expect(player.stopCount).toBe(2);
+  });
+
+  test('dispose while the player opens closes it once the open completes', async () => {
+    player.holdOpen = true;
+    const enqueuing = streamer.enqueue(bytes(ms(100)));
+    await vi.advanceTimersByTimeAsync(5);
+    await streamer.dispose();
+    player.releaseOpen();
+    await enqueuing;
+    expect(player.closeCount).toBe(1);
+    expect(player.isOpen).toBe(false);
+    expect(streamer.isStreaming).toBe(false);
+  });
+});
+
 describe('progress log', () => {
   test('reports every 2 s and warns about lost audio once the queue has drained', async () => {
     await streamer.enqueue(bytes(ms(100))); // starts the stream: not counted as received

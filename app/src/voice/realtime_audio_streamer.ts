@@ -62,6 +62,8 @@ export class RealtimeAudioStreamer {
   private _playoutEndTime = 0;
   private _feedTimer: TimerHandle | null = null;
   private _progressTimer: TimerHandle | null = null;
+  /** Raised by every stopImmediately, so a stream start that was under way can see it. */
+  private _stops = 0;
 
   constructor(options: RealtimeAudioStreamerOptions = {}) {
     this._clock = options.clock ?? platform.clock;
@@ -101,7 +103,12 @@ export class RealtimeAudioStreamer {
       if (block.length <= MAX_BLOCK) {
         await this._enqueueChunk(block);
       } else {
-        for (let offset = 0; offset < block.length; offset += MAX_BLOCK) {
+        // A stop between two slices drops the rest of the chunk with it.
+        for (
+          let offset = 0;
+          offset < block.length && !this._flag('isStopped');
+          offset += MAX_BLOCK
+        ) {
           await this._enqueueChunk(block.slice(offset, offset + MAX_BLOCK));
         }
       }
@@ -120,7 +127,8 @@ export class RealtimeAudioStreamer {
   }
 
   private async _enqueueChunk(block: Uint8Array): Promise<void> {
-    if (!this.isStreaming) await this._startStream();
+    // Input that arrives after a stop must not start a fresh stream: only clearQueue re-arms.
+    if (!this.isStreaming && !this.isStopped) await this._startStream();
     if (!this.isStreaming || this.player === null || this.isStopped) {
       log('⚠️ [入队-PCM] 播放器未就绪');
       return;
@@ -136,11 +144,14 @@ export class RealtimeAudioStreamer {
     this.isStopped = false;
     this.inputEnded = false;
     log('🎬 [流-PCM-#', this.streamId, '] 开始...');
+    const stops = this._stops;
     try {
       await this._ensurePlayerOpen();
       const player = this.player;
       if (player === null) throw new Error('player released');
       await player.startFromStream({ sampleRate, numChannels, bufferSize: STEP_BYTES });
+      // Stopped (or cleared for the next reply) while the player started: this stream is void.
+      if (this._stops !== stops) return;
       this.isStreaming = true;
       this.fedBytes = 0;
       this.receivedBytes = 0;
@@ -166,8 +177,13 @@ export class RealtimeAudioStreamer {
       this.isPlayerOpening = true;
       log('🎬 [播放器] 首次打开...');
       try {
-        this.player ??= this._createPlayer();
-        await this.player.open();
+        const player = (this.player ??= this._createPlayer());
+        await player.open();
+        if (this.player !== player) {
+          // Released while opening: nothing else would ever close it.
+          await player.close().catch(() => undefined);
+          throw new Error('player released while opening');
+        }
         this.isPlayerOpen = true;
         this.isPlayerOpening = false;
         log('✅ [播放器] 已打开');
@@ -276,9 +292,12 @@ export class RealtimeAudioStreamer {
       this._queue.push(this.pendingChunk);
       this.pendingChunk = null;
     }
-    log('🔄 [flush-PCM-#', this.streamId, '] 开始等待播放完成...');
+    const id = this.streamId;
+    log('🔄 [flush-PCM-#', id, '] 开始等待播放完成...');
     log('📊 [flush-PCM] 总计收到: ', seconds(this.receivedBytes, 1), 's 音频');
-    for (let n = 0, waited = 0; waited < FLUSH_LIMIT_MS && !this.isStopped; n++) {
+    // clearQueue stops and re-arms within one poll: the stream number tells that it happened.
+    const superseded = () => this.isStopped || this.streamId !== id;
+    for (let n = 0, waited = 0; waited < FLUSH_LIMIT_MS && !superseded(); n++) {
       const queued = this._queuedBytes;
       this._updatePlayedBytes();
       // Lost blocks (a failed feed) count as done: waiting for them would hold the call for 600 s.
@@ -306,7 +325,9 @@ export class RealtimeAudioStreamer {
       await delay(wait, this._clock);
       waited += wait;
     }
-    log('🔄 [flush-PCM-#', this.streamId, '] 完成！');
+    // The player, the timers and the figures now belong to the next reply.
+    if (this.streamId !== id) return;
+    log('🔄 [flush-PCM-#', id, '] 完成！');
     log(
       '📊 [统计] 收到: ',
       seconds(this.receivedBytes, 1),
@@ -333,6 +354,7 @@ export class RealtimeAudioStreamer {
   /** Silences playback now and ignores input until clearQueue. */
   async stopImmediately(): Promise<void> {
     log('🛑 [立即停止-PCM] 开始...');
+    this._stops++;
     this.isStopped = true;
     this.inputEnded = true;
     this._cancelTimers();
@@ -380,7 +402,7 @@ export class RealtimeAudioStreamer {
   }
 
   /** Reads a flag afresh: other operations change it while this one awaits. */
-  private _flag(name: 'isPlayerOpening' | 'isStreaming'): boolean {
+  private _flag(name: 'isPlayerOpening' | 'isStreaming' | 'isStopped'): boolean {
     return this[name];
   }
 
