@@ -7,7 +7,12 @@ import {
   ReducedAIEntityCloudPainter,
 } from './ai_entity_cloud_painter';
 import { AnimationController, FrameClock } from './animation';
-import { ORB_RESOLUTION, OrbSurface } from './orb_surface';
+import { bleedStyle, ORB_RESOLUTION, OrbSurface } from './orb_surface';
+
+/** The glow spreads about half the orb's size past its box (see OrbSurfaceOptions.bleed). */
+export function orbBleed(width: number, height: number): number {
+  return Math.round(0.5 * Math.max(width, height));
+}
 
 export interface OrbStateProps {
   aiAmplitude: number;
@@ -97,7 +102,11 @@ export function AIEntityCloudOrb(props: AIEntityCloudOrbProps) {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const orb = new CloudOrbClock(
-      new OrbSurface(canvas, { width, height }, { resolution: ORB_RESOLUTION }),
+      new OrbSurface(
+        canvas,
+        { width, height },
+        { resolution: ORB_RESOLUTION, bleed: orbBleed(width, height) },
+      ),
       props,
     );
     orbRef.current = orb;
@@ -114,10 +123,11 @@ export function AIEntityCloudOrb(props: AIEntityCloudOrbProps) {
   });
 
   return (
-    <canvas
-      ref={canvasRef}
+    <div
       data-testid="ai-entity-cloud-orb"
-      style={{ width, height, display: 'block', ...props.style }}
-    />
+      style={{ position: 'relative', width, height, flexShrink: 0, ...props.style }}
+    >
+      <canvas ref={canvasRef} style={bleedStyle(width, height, orbBleed(width, height))} />
+    </div>
   );
 }

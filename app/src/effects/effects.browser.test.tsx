@@ -9,7 +9,7 @@ import { StreamingSubtitle } from '../transcript/streaming_subtitle';
 import { _StreamingText } from '../transcript/streaming_text';
 import { TypewriterText } from '../transcript/typewriter_text';
 import { AIEntityCloudPainter, type CloudOrbInputs } from './ai_entity_cloud_painter';
-import { AIEntityCloudOrb, type OrbStateProps } from './ai_entity_cloud_orb';
+import { AIEntityCloudOrb, type OrbStateProps, orbBleed } from './ai_entity_cloud_orb';
 import { AudioWaveAnimation } from './audio_wave_animation';
 import { canvasFilterBlurs } from './blur_canvas';
 import { replyOfLength } from './gallery/demo_texts';
@@ -98,11 +98,21 @@ describe('cloud orb in Chromium', () => {
   });
 
   test.each(states)('orb %s', async (name, state) => {
-    await page.viewport(393, 852);
-    const el = mount(<AIEntityCloudOrb width={300} height={360} phases={phases} {...state} />);
+    // Room around the box for the glow, so the screenshot shows all of it.
+    const room = orbBleed(300, 360);
+    await page.viewport(300 + 2 * room, 360 + 2 * room);
+    const el = mount(
+      <div style={{ padding: room }}>
+        <AIEntityCloudOrb width={300} height={360} phases={phases} {...state} />
+      </div>,
+    );
     await frame();
     const canvas = el.querySelector('canvas') as HTMLCanvasElement;
-    expect(canvas.width).toBe(Math.round(300 * devicePixelRatio));
+    // The canvas reaches past the 300 x 360 box so the blurred glow is not cut off at its edge.
+    const bleed = orbBleed(300, 360);
+    expect(canvas.width).toBe(Math.round((300 + 2 * bleed) * devicePixelRatio));
+    const box = el.querySelector('[data-testid="ai-entity-cloud-orb"]') as HTMLElement;
+    expect(box.getBoundingClientRect().width).toBe(300);
     const centre = regionStats(
       canvas,
       canvas.width * 0.4,
@@ -116,7 +126,7 @@ describe('cloud orb in Chromium', () => {
     expect(centre.b).toBeLessThan(centre.r);
     // Soft edges: the corners stay nearly empty (the loud voice layer reaches past the area).
     if (!state.isAISpeaking) expect(regionStats(canvas, 0, 0, 10, 10).cover).toBeLessThan(0.05);
-    await page.screenshot({ path: `${ARTIFACTS}/orb_${name}.png`, element: el });
+    await page.screenshot({ path: `${ARTIFACTS}/orb_${name}.png`, element: canvas });
   });
 
   test('loud speech draws a larger, brighter shape than quiet speech', async () => {

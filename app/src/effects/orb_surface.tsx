@@ -1,5 +1,6 @@
 // A canvas sized for the display's pixel ratio that draws orb painters with the blur path this
 // browser supports (see blur_canvas.ts).
+import type { CSSProperties } from 'react';
 import { type BlurCanvas, type BlurPath, canvasFilterBlurs, MaskBlurCanvas } from './blur_canvas';
 import type { Size } from './canvas';
 
@@ -39,6 +40,24 @@ export interface OrbSurfaceOptions {
    * shows the same image at a fraction of the blur cost.
    */
   readonly resolution?: number;
+  /**
+   * CSS pixels drawn beyond the layout box on every side. The blurred layers reach well past the
+   * box; without this margin the canvas edge would cut them into a visible rectangle. The canvas
+   * element is then larger than the box by this much on each side (see bleedStyle).
+   */
+  readonly bleed?: number;
+}
+
+/** Style that places a bled canvas so its inner box lines up with the layout box. */
+export function bleedStyle(width: number, height: number, bleed: number): CSSProperties {
+  return {
+    position: 'absolute',
+    left: -bleed,
+    top: -bleed,
+    width: width + 2 * bleed,
+    height: height + 2 * bleed,
+    pointerEvents: 'none',
+  };
 }
 
 export class OrbSurface {
@@ -66,7 +85,9 @@ export class OrbSurface {
 
   private _layout(ratio: number): void {
     this._ratio = ratio;
-    const { width, height } = this._size;
+    const bleed = this._options.bleed ?? 0;
+    const width = this._size.width + 2 * bleed;
+    const height = this._size.height + 2 * bleed;
     this._canvas.width = Math.round(width * ratio);
     this._canvas.height = Math.round(height * ratio);
     this._canvas.style.width = `${width}px`;
@@ -101,7 +122,8 @@ export class OrbSurface {
     const device = this._drawSize;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, device.width, device.height);
-    ctx.setTransform(this._drawScale, 0, 0, this._drawScale, 0, 0);
+    const bleed = (this._options.bleed ?? 0) * this._drawScale;
+    ctx.setTransform(this._drawScale, 0, 0, this._drawScale, bleed, bleed);
     painter.paint(this._blurCanvas(ctx, device), this._size);
     if (this._buffer && ctx !== main) {
       main.setTransform(1, 0, 0, 1, 0, 0);
