@@ -1,0 +1,61 @@
+// Owns a call's controller for the lifetime of its page and wires the controller's requests to
+// the navigator, the snack bar and the typed chat.
+import { useContext, useEffect, useState } from 'react';
+import { jubaoPageRoute } from '../pages/jubao_page';
+import { showSnackBar } from '../platform/ui/snack_bar';
+import { PageContext, type RouteEntry } from '../platform/ui/navigator';
+import { rootNavigatorKey } from '../platform/ui/root_navigator';
+import { showTextChatOverlay } from '../transcript/text_chat_overlay';
+import { firstCallHandoverRoute } from './first_call_handover_page';
+import {
+  VoiceChatController,
+  type VoiceChatControllerOptions,
+  type VoiceChatPageParams,
+  type VoiceChatScreenActions,
+} from './voice_chat_controller';
+
+export type VoiceChatServices = Omit<VoiceChatControllerOptions, 'actions'>;
+
+export function voiceChatScreenActions(entry: RouteEntry | null): VoiceChatScreenActions {
+  return {
+    showMessage: (text, durationMs) => showSnackBar(text, { durationMs }),
+    openTextChat: (r) =>
+      showTextChatOverlay(rootNavigatorKey.current, r.chatManager, r.onClose, r.threadId, r.userId),
+    closePage: () => {
+      if (entry) entry.owner.removeRoute(entry.route);
+      else rootNavigatorKey.current?.pop();
+    },
+    replaceWithShell: (params) => {
+      void rootNavigatorKey.current?.pushAndRemoveAll(firstCallHandoverRoute(params));
+    },
+    openReportPage: () => {
+      void rootNavigatorKey.current?.push(jubaoPageRoute());
+    },
+  };
+}
+
+/**
+ * Created when the page mounts and disposed when it unmounts (a remount gets a fresh call, since a
+ * disposed controller never comes back). Null until the first effect ran.
+ */
+export function useVoiceChatController(
+  params: VoiceChatPageParams,
+  services?: VoiceChatServices,
+): VoiceChatController | null {
+  const entry = useContext(PageContext);
+  const [controller, setController] = useState<VoiceChatController | null>(null);
+  // The parameters are those the page was opened with; they do not change while it is shown.
+  const [initial] = useState(() => ({ params, services, entry }));
+  useEffect(() => {
+    const c = new VoiceChatController(initial.params, {
+      ...initial.services,
+      actions: voiceChatScreenActions(initial.entry),
+    });
+    setController(c);
+    c.start();
+    return () => {
+      c.dispose();
+    };
+  }, [initial]);
+  return controller;
+}
