@@ -206,6 +206,16 @@ describe('lifecycle', () => {
     expect(fake.mic!.isRecording).toBe(false);
   });
 
+  test('dispose leaves no cooldown armed after the stream ended on its own', async () => {
+    await listen();
+    await feed([LOUD, LOUD, LOUD, LOUD], 40);
+    expect(interrupts).toBe(1);
+    fake.mic!.loseDevice();
+    await vi.advanceTimersByTimeAsync(0);
+    await detector.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test.each([
     [
       'an error',

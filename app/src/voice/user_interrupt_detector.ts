@@ -122,6 +122,8 @@ export class UserInterruptDetector {
 
   async dispose(): Promise<void> {
     await this.stopListening();
+    // A stream that ended on its own skipped the reset above; its cooldown may still be armed.
+    this._resetState();
     this.onInterrupt = null;
   }
 
