@@ -329,6 +329,37 @@ describe('first-call fetch', () => {
     expect(fake.prefs.data.has('cached_goals')).toBe(false);
   });
 
+  test.each<[string, (cb: FirstCallCallbacks) => void]>([
+    ['completes', (cb) => cb.onComplete()],
+    ['fails', (cb) => cb.onError('请求异常: x')],
+  ])(
+    'a fetch overtaken by a reset (account cancelled) that %s writes nothing, not even into the next fetch',
+    async (_name, end) => {
+      const old = controlledRunner();
+      const next = controlledRunner();
+      const runners = [old.runner, next.runner];
+      const store = new StreamDataManager((...args) => (runners.shift() ?? old.runner)(...args));
+      const oldDone = store.startFetchingData('q', 'p', 't');
+      old.cb.onGoal(goal('old'));
+      store.reset();
+      await store.clearCache();
+      const nextDone = store.startFetchingData('q', 'p2', 't2');
+      old.cb.onGoal(goal('late'));
+      old.cb.onWeekPlan(plan('late', TODAY));
+      end(old.cb);
+      old.finish();
+      await oldDone;
+      await tick();
+      expect([store.goals, store.weekPlans, store.getPlanDetail('late')]).toEqual([[], [], null]);
+      expect([store.isLoading, store.hasLoaded]).toEqual([true, false]);
+      expect(fake.prefs.data.has('cached_goals')).toBe(false);
+      next.cb.onComplete();
+      next.finish();
+      await nextDone;
+      expect([store.isLoading, store.hasLoaded]).toEqual([false, true]);
+    },
+  );
+
   test('a runner that throws ends the fetch like an error', async () => {
     const store = new StreamDataManager(async () => {
       throw new Error('boom');

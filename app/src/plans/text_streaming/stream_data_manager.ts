@@ -65,6 +65,8 @@ export class StreamDataManager extends ChangeNotifier {
   private _backedUpNotes = new Map<string, string>();
   /** The reveal that owns each uid's detail entry; a reset or a newer reveal disowns it. */
   private readonly _revealOwners = new Map<string, object>();
+  /** Raised by every reset: a first-call fetch started before the latest reset writes nothing. */
+  private _generation = 0;
 
   constructor(
     private readonly _runFirstCall: FirstCallRunner = (...args) =>
@@ -136,13 +138,19 @@ export class StreamDataManager extends ChangeNotifier {
     log('📱 phoneId: ', phoneId);
     log('📝 loginQ: ', loginQ);
     log('💬 voiceText: ', voiceText.slice(0, 50), '...');
+    // After an account is cancelled (reset and cache cleared) its stream must not refill the store
+    // or the cache, nor end a fetch started after it.
+    const generation = this._generation;
+    const current = (): boolean => generation === this._generation;
     const callbacks: FirstCallCallbacks = {
       onGoal: (goal) => {
+        if (!current()) return;
         this._goals.push(goal);
         log('🎯 [StreamDataManager] 收到Goal: ', goal.goalName);
         this.notifyListeners();
       },
       onWeekPlan: (plan) => {
+        if (!current()) return;
         this._weekPlans.push(plan);
         this._planDetails.set(plan.uid, new PlanDetailData('', '', '', false));
         this._currentStreamingPlanId = plan.uid;
@@ -155,6 +163,7 @@ export class StreamDataManager extends ChangeNotifier {
         this.notifyListeners();
       },
       onComplete: () => {
+        if (!current()) return;
         log('✅ [StreamDataManager] 流式接收完成');
         this._isLoading = false;
         this._hasLoaded = true;
@@ -162,6 +171,7 @@ export class StreamDataManager extends ChangeNotifier {
         this.notifyListeners();
       },
       onError: (message) => {
+        if (!current()) return;
         log('❌ [StreamDataManager] 错误: ', message);
         this._isLoading = false;
         this.notifyListeners();
@@ -530,6 +540,7 @@ export class StreamDataManager extends ChangeNotifier {
 
   /** Empties the store (the cache stays; callers that start over also clear it). */
   reset(): void {
+    this._generation++;
     this._goals = [];
     this._weekPlans = [];
     this._planDetails.clear();
