@@ -412,11 +412,13 @@ describe('results', () => {
     await recording();
     sendResult(1, '你好。');
     const error = new Error('device lost');
-    h.mic.fail(error);
+    h.mic.loseDevice(error);
     await vi.advanceTimersByTimeAsync(800);
     expect(h.finals).toEqual([]);
+    // The error and the end that follows it end the recording once.
     expect(h.finalErrors).toEqual([error]);
-    expect(h.volumes.at(-1)).toBe(0);
+    expect(h.volumes).toEqual([0]);
+    expect(linesWith('🏁 [TencentASR] 音频流结束')).toHaveLength(1);
     expect(linesWith('❌ [TencentASR] 音频流错误: Error: device lost')).toHaveLength(1);
     // Not recording any more: stop returns at once and closes nothing.
     await expect(h.engine.stopRecording()).resolves.toBe('你好。');
@@ -595,6 +597,18 @@ describe('connection errors', () => {
     expect(h.ws.peers).toHaveLength(1);
     // No end marker on an unusable connection.
     expect(peer().sentText).toEqual([]);
+  });
+
+  test('a recording stopped and started again within the 2 s keeps its new connection', async () => {
+    await recording();
+    peer().serverError();
+    const stopping = h.engine.stopRecording();
+    await vi.advanceTimersByTimeAsync(150);
+    await stopping;
+    await h.engine.startRecording();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.ws.peers).toHaveLength(2);
+    expect(peer(1).isOpen).toBe(true);
   });
 
   test('a failed reconnection is logged and not retried; the timer still publishes', async () => {

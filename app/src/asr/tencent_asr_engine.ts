@@ -172,6 +172,8 @@ export class TencentASREngine implements ASREngine {
   private _connectAttempts = 0;
   /** Raised by every stopRecording call, so a start that is still under way can see it. */
   private _stopRequests = 0;
+  /** Raised by every recording that starts, so a reconnection timer of an earlier one does nothing. */
+  private _recordings = 0;
 
   private readonly _partialController = new BroadcastStream<string>();
   private readonly _finalController = new BroadcastStream<string>();
@@ -259,6 +261,7 @@ export class TencentASREngine implements ASREngine {
         return;
       }
       this._isRecording = true;
+      this._recordings++;
       this._audioSubscription = chunks.listen(
         (chunk) => {
           this._sendAudioChunk(chunk);
@@ -362,6 +365,8 @@ export class TencentASREngine implements ASREngine {
    * released. Our own stops cancel the subscription first and never get here.
    */
   private _endedByRecorder(error: unknown): void {
+    // A failing stream reports its error, then its end: the recording ends once.
+    if (!this._isRecording) return;
     this._isRecording = false;
     this._cancelAutoSendTimer();
     this._volumeController.add(0);
@@ -555,8 +560,10 @@ export class TencentASREngine implements ASREngine {
     this._isConnected = false;
     if (!this._isRecording) return;
     log('🔄 [TencentASR] 尝试重连...');
+    const recording = this._recordings;
     this._clock.oneShot(RECONNECT_DELAY_MS, () => {
-      if (!this._isRecording) return;
+      // A recording stopped and a new one started meanwhile already has its own connection.
+      if (!this._isRecording || this._recordings !== recording) return;
       // A failed attempt is logged by the connect itself and not retried.
       this._connectWebSocket().catch(() => undefined);
     });
