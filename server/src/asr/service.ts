@@ -8,6 +8,7 @@ import { ConfigError, type ServerConfig } from '../config.ts';
 import { intSetting, requiredSetting, urlSetting } from '../chat/settings.ts';
 import { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
+import { listenOn } from '../listen.ts';
 import { admit } from './admission.ts';
 import { OpenAiTranscribeFactory } from './openai_transcribe.ts';
 import { type RecogniserFactory, UtteranceQueue } from './recogniser.ts';
@@ -151,12 +152,9 @@ export async function startAsrStandIn(
     });
   });
 
-  await app.listen({ host: config.bindHost, port: config.asrPort });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.asrPort;
-  const host = config.bindHost.includes(':') ? `[${config.bindHost}]` : config.bindHost;
+  const { url, port } = await listenOn(app, config, config.asrPort, 'ws');
   return {
-    url: `ws://${host}:${port}`,
+    url,
     port,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();

@@ -4,29 +4,22 @@ import type { FastifyInstance } from 'fastify';
 import { applyHeadFault } from '../devtools/stream_faults.ts';
 import { isMainlandMobile } from '../sms/codes.ts';
 import { type BusinessContext, NOT_LOGGED_IN, userOfAuthorization } from './context.ts';
-import { fail, PHONE_ID_RULE, textField, tokenHash } from './http_helpers.ts';
+import { BadRequest, fail, PHONE_ID_RULE, textField, tokenHash } from './http_helpers.ts';
 import { sendJson } from './json_faults.ts';
 
-const PHONE_RULE = { max: 20, pattern: /^\d+$/, label: '请输入正确的手机号' };
+const BAD_PHONE = '请输入正确的手机号';
+const PHONE_RULE = { max: 20, pattern: /^\d+$/, label: BAD_PHONE };
 
 function phoneOf(body: unknown): string {
   const phone = textField(body, 'phoneNumber', PHONE_RULE);
-  if (!isMainlandMobile(phone)) throw new BadPhone();
+  if (!isMainlandMobile(phone)) throw new BadRequest(BAD_PHONE);
   return phone;
 }
-
-class BadPhone extends Error {}
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: BusinessContext): void {
   app.post('/smsCode', async (request, reply) => {
     const fault = ctx.faults.take('/smsCode');
-    let phone: string;
-    try {
-      phone = phoneOf(request.body);
-    } catch (error) {
-      if (error instanceof BadPhone) return fail(reply, 400, '请输入正确的手机号');
-      throw error;
-    }
+    const phone = phoneOf(request.body);
     if (await applyHeadFault(reply, fault)) return reply;
     let result;
     try {
@@ -51,13 +44,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BusinessContext
   app.post('/loginTW', async (request, reply) => {
     const fault = ctx.faults.take('/loginTW');
     const phoneId = textField(request.body, 'phoneId', PHONE_ID_RULE);
-    let phone: string;
-    try {
-      phone = phoneOf(request.body);
-    } catch (error) {
-      if (error instanceof BadPhone) return fail(reply, 400, '请输入正确的手机号');
-      throw error;
-    }
+    const phone = phoneOf(request.body);
     const code = textField(request.body, 'code', {
       max: 6,
       pattern: /^\d{6}$/,

@@ -10,6 +10,7 @@ import { SmsCodeQueries } from '../db/sms_codes.ts';
 import { UserQueries } from '../db/users.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
+import { listenOn } from '../listen.ts';
 import { createPlanner } from '../planning/index.ts';
 import type { Planner } from '../planning/planner.ts';
 import { SmsCodeService } from '../sms/codes.ts';
@@ -129,6 +130,7 @@ export async function startBusinessApi(
     forceCloseConnections: true,
     requestTimeout: 60_000,
   });
+  let listening: { url: string; port: number };
   try {
     installParsers(app);
     installErrorReplies(app);
@@ -154,18 +156,14 @@ export async function startBusinessApi(
     registerAccountRoutes(app, ctx);
     registerPlanRoutes(app, ctx);
     registerStreamRoutes(app, ctx);
-    await app.listen({ host: config.bindHost, port: config.apiPort });
+    listening = await listenOn(app, config, config.apiPort);
   } catch (error) {
     await app.close();
     db.close();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.apiPort;
-  const host = config.bindHost.includes(':') ? `[${config.bindHost}]` : config.bindHost;
   return {
-    url: `http://${host}:${port}`,
-    port,
+    ...listening,
     outbox,
     close: async () => {
       await app.close();

@@ -15,6 +15,18 @@ import {
 
 const CHUNK_BYTES = 250 * 48; // 250 ms at 24 000 Hz, 16-bit
 
+type Field = [name: string, value: string] | [name: string, value: Blob, fileName: string];
+
+/** A request body of these multipart fields, in order. */
+function form(...fields: Field[]): RequestInit {
+  const body = new FormData();
+  for (const [name, value, fileName] of fields) {
+    if (typeof value === 'string') body.append(name, value);
+    else body.append(name, value, fileName);
+  }
+  return { body };
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -84,46 +96,20 @@ describe('chat stream', () => {
       () => ({ headers: { 'content-type': 'application/json' }, body: '{"text":"x"}' }),
     ],
 
-    [
-      'no meta_token',
-      400,
-      () => {
-        const f = new FormData();
-        f.append('text', '你好');
-        return { body: f };
-      },
-    ],
+    ['no meta_token', 400, () => form(['text', '你好'])],
 
-    [
-      'no text',
-      400,
-      () => {
-        const f = new FormData();
-        f.append('meta_token', chat.token());
-        return { body: f };
-      },
-    ],
+    ['no text', 400, () => form(['meta_token', chat.token()])],
 
     [
       'a file instead of text',
       400,
-      () => {
-        const f = new FormData();
-        f.append('meta_token', chat.token());
-        f.append('text', new Blob(['x']), 'x.txt');
-        return { body: f };
-      },
+      () => form(['meta_token', chat.token()], ['text', new Blob(['x']), 'x.txt']),
     ],
 
     [
       'text over 16 KiB',
       413,
-      () => {
-        const f = new FormData();
-        f.append('meta_token', chat.token());
-        f.append('text', '字'.repeat(6000));
-        return { body: f };
-      },
+      () => form(['meta_token', chat.token()], ['text', '字'.repeat(6000)]),
     ],
     [
       'a multipart body without a boundary',
@@ -141,11 +127,7 @@ describe('chat stream', () => {
     [
       'too many fields',
       413,
-      () => {
-        const f = new FormData();
-        for (let i = 0; i < 20; i++) f.append(`f${i}`, 'x');
-        return { body: f };
-      },
+      () => form(...Array.from({ length: 20 }, (_, i): Field => [`f${i}`, 'x'])),
     ],
   ])('refuses a bad form: %s → %i', async (_name, status, init) => {
     const res = await fetch(`${chat.url}/chat/chatbot2`, { method: 'POST', ...init() });

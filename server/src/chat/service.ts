@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { ServerConfig } from '../config.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
+import { listenOn } from '../listen.ts';
 import { applyHeadFault, openEventStream } from '../devtools/stream_faults.ts';
 import { createPersona, type Persona } from '../persona/index.ts';
 import { createSpeech, type Speech } from '../speech/index.ts';
@@ -171,12 +172,9 @@ export async function startChatService(
   const persona = createPersona(config);
   const speech = createSpeech(config);
   const app = await buildChatApp(config, faults, persona, speech, settings);
-  await app.listen({ host: config.bindHost, port: config.chatPort });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.chatPort;
-  const host = config.bindHost.includes(':') ? `[${config.bindHost}]` : config.bindHost;
+  const { url, port } = await listenOn(app, config, config.chatPort);
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     close: () => app.close(),
     describe: () => [`persona ${persona.description}`, `speech ${speech.description}`],
