@@ -1,12 +1,12 @@
 // The one place a voice screen gets its recogniser, and the contract it relies on.
 import { config, configProblems } from '../config';
-import type { AppSettings } from '../config_rules';
 import type { Stream } from '../platform/broadcast';
 import { log } from '../platform/log';
 import {
+  type ASRAppSettings,
   TENCENT_ENGINE_MODEL,
   TencentASREngine,
-  type TencentASRSettings,
+  tencentSettingsFromConfig,
 } from './tencent_asr_engine';
 
 /** What the voice conversation controller uses of a recogniser, in the order it uses it. */
@@ -31,10 +31,7 @@ export interface ASREngine {
 
 /** The recognition part of the settings and the problems found in them. */
 export interface ASRConfigSource {
-  settings: Pick<
-    AppSettings,
-    'asrAppId' | 'asrSecretId' | 'asrSecretKey' | 'asrHost' | 'asrScheme'
-  >;
+  settings: ASRAppSettings;
   problems: readonly string[];
 }
 
@@ -64,13 +61,6 @@ export class ASREngineFactory {
     log('✅ [ASRFactory] 使用腾讯云ASR引擎');
     log('📝 [ASRFactory] AppID: ', s.asrAppId);
     log('📝 [ASRFactory] Engine: ', TENCENT_ENGINE_MODEL);
-    const settings: TencentASRSettings = {
-      appId: s.asrAppId,
-      secretId: s.asrSecretId,
-      secretKey: s.asrSecretKey,
-      host: s.asrHost,
-      scheme: s.asrScheme,
-    };
-    return new TencentASREngine({ settings });
+    return new TencentASREngine({ settings: tencentSettingsFromConfig(s) });
   }
 }

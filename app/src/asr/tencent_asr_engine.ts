@@ -2,6 +2,7 @@
 // out as binary frames, JSON results in, stitched into the running text of one utterance. The
 // engine ends the utterance itself after a silence whose length depends on how the text ends.
 import { config } from '../config';
+import type { AppSettings } from '../config_rules';
 import { BroadcastStream, type Stream, type Subscription } from '../platform/broadcast';
 import { type Clock, delay, type TimerHandle } from '../platform/clock';
 import { Completer } from '../platform/completer';
@@ -66,13 +67,19 @@ export interface TencentASREngineOptions {
   clock?: Clock;
 }
 
-export function tencentSettingsFromConfig(): TencentASRSettings {
+/** The recognition part of the app settings. */
+export type ASRAppSettings = Pick<
+  AppSettings,
+  'asrAppId' | 'asrSecretId' | 'asrSecretKey' | 'asrHost' | 'asrScheme'
+>;
+
+export function tencentSettingsFromConfig(s: ASRAppSettings = config): TencentASRSettings {
   return {
-    appId: config.asrAppId,
-    secretId: config.asrSecretId,
-    secretKey: config.asrSecretKey,
-    host: config.asrHost,
-    scheme: config.asrScheme,
+    appId: s.asrAppId,
+    secretId: s.asrSecretId,
+    secretKey: s.asrSecretKey,
+    host: s.asrHost,
+    scheme: s.asrScheme,
   };
 }
 

@@ -10,6 +10,7 @@ import {
   type HttpRequest,
 } from '../platform/http';
 import { log } from '../platform/log';
+import { isJsonObject, jsonText } from './json_values';
 
 /** Reply audio: 16-bit mono PCM at 24 kHz. Used only for the figures in the log. */
 const AUDIO_BYTES_PER_SECOND = 48000;
@@ -197,7 +198,7 @@ export class BackendVoiceService {
 
     const message = data.message;
     if (isJsonObject(message)) {
-      const piece = textForm(message.ai);
+      const piece = jsonText(message.ai) ?? '';
       if (piece !== '') {
         onAIText(piece);
         log('💬 [BackendService] AI文本 (会话 #', sessionId, '): ', piece.slice(0, 50), '...');
@@ -252,16 +253,4 @@ export class BackendVoiceService {
       log('⚠️ [BackendService] 关闭Client时出错: ', error);
     }
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value; absent and null give "". */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return (value as number | boolean).toString();
 }

@@ -2,6 +2,7 @@
 import { platform } from '../platform';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/log';
+import { isJsonObject } from './json_values';
 import { VoiceTurn } from './voice_turn';
 
 export class VoiceChatManager extends ChangeNotifier {
@@ -83,9 +84,7 @@ export class VoiceChatManager extends ChangeNotifier {
         const parsed: unknown = JSON.parse(stored);
         if (!Array.isArray(parsed)) throw new TypeError('stored history is not a JSON array');
         // Build the new list completely before replacing, so a bad element leaves memory as it was.
-        const loaded = parsed
-          .filter((e): e is Record<string, unknown> => isJsonObject(e))
-          .map((e) => VoiceTurn.fromJson(e));
+        const loaded = parsed.filter(isJsonObject).map((e) => VoiceTurn.fromJson(e));
         this._turns = loaded;
         log('📚 加载了 ', loaded.length, ' 条历史记录');
       }
@@ -95,10 +94,6 @@ export class VoiceChatManager extends ChangeNotifier {
       log('❌ 加载历史记录失败: ', error);
     }
   }
-}
-
-function isJsonObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The transcript lines of the given turns, each ending in a line feed. */

@@ -1,5 +1,6 @@
 // One exchange of a conversation: what the user said and what the persona answered.
 import { platform } from '../platform';
+import { jsonText } from './json_values';
 
 export interface VoiceTurnJson {
   userText: string | null;
@@ -44,27 +45,16 @@ export class VoiceTurn {
   }
 
   static fromJson(map: Readonly<Record<string, unknown>>): VoiceTurn {
-    const raw = map.createdAt;
-    const parsed = raw === undefined || raw === null ? null : parseIsoDateTime(textForm(raw));
+    const raw = jsonText(map.createdAt);
+    const parsed = raw === null ? null : parseIsoDateTime(raw);
     return new VoiceTurn({
-      userText: optionalText(map.userText),
-      aiText: optionalText(map.aiText),
-      audioPath: optionalText(map.audioPath),
+      userText: jsonText(map.userText),
+      aiText: jsonText(map.aiText),
+      audioPath: jsonText(map.audioPath),
       createdAt: parsed?.date ?? new Date(platform.clock.now()),
       createdAtMicros: parsed?.micros ?? 0,
     });
   }
-}
-
-function optionalText(value: unknown): string | null {
-  return value === undefined || value === null ? null : textForm(value);
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  // What JSON gives besides strings and objects: numbers and booleans.
-  return (value as number | boolean).toString();
 }
 
 function pad(n: number, width: number): string {
