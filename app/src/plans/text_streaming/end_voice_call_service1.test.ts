@@ -222,6 +222,28 @@ describe('EndVoiceCallService1 connection loss', () => {
     expect(exchange.client.isClosed).toBe(true);
   });
 
+  test.each([
+    [
+      'after "false" it may be whole',
+      data({ answer: 'false' }),
+      '⚠️ 连接关闭，但数据可能已接收完毕',
+      true,
+    ],
+    ['without "false" it is a part only', goal('1'), '⚠️ 连接关闭，未收到结束标记', false],
+  ])('a cut before an end marker: %s', async (_name, line, first, sawFalse) => {
+    const { done, exchange } = await start();
+    exchange.respond(200).push(line);
+    exchange.fail(cut);
+    await done;
+    const at = logs.lines.indexOf(first);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(logs.lines.slice(at + 1, at + 4)).toEqual([
+      '   - receivedWorkflowFinished: false',
+      '   - isCompleted: false',
+      `   - backendReturnedFalse: ${String(sawFalse)}`,
+    ]);
+  });
+
   test('a failure before the response head is an error', async () => {
     const { events, done, exchange } = await start();
     exchange.fail(refused);

@@ -135,7 +135,11 @@ class FollowUpRequest {
       return;
     }
     if (isConnectionClosedWhileReceiving(error)) {
-      log('⚠️ 连接关闭，未收到结束标记');
+      log(
+        this._backendReturnedFalse
+          ? '⚠️ 连接关闭，但数据可能已接收完毕'
+          : '⚠️ 连接关闭，未收到结束标记',
+      );
       log('   - receivedWorkflowFinished: ', this._receivedWorkflowFinished);
       log('   - isCompleted: ', this._isCompleted);
       log('   - backendReturnedFalse: ', this._backendReturnedFalse);
@@ -198,7 +202,7 @@ class FollowUpRequest {
       try {
         const goal = GoalData.fromJson(json);
         this._goalCount++;
-        this._emitGoal('实时', this._goalCount, goal);
+        this._emitGoal('🎯 [实时] Goal #', this._goalCount, goal);
       } catch (error) {
         log('⚠️ Goal 解析失败: ', error);
       }
@@ -206,33 +210,21 @@ class FollowUpRequest {
       try {
         const plan = WeekPlanData.fromJson(json);
         this._planCount++;
-        this._emitPlan('实时', this._planCount, plan);
+        this._emitPlan('📅 [实时] WeekPlan #', this._planCount, plan);
       } catch (error) {
         log('⚠️ WeekPlan 解析失败: ', error);
       }
     }
   }
 
-  /** `source` names where the record came from: a top-level event or the final answer text. */
-  private _emitGoal(source: string, n: number, goal: GoalData): void {
-    log('🎯 [', source, '] Goal #', n, ': ', goal.goalName, ' (goalId=', goal.goalId, ')');
+  /** `line` starts the log line: it names where the record came from (an event or the answer). */
+  private _emitGoal(line: string, n: number, goal: GoalData): void {
+    log(line, n, ': ', goal.goalName, ' (goalId=', goal.goalId, ')');
     this._cb.onGoal(goal);
   }
 
-  private _emitPlan(source: string, n: number, plan: WeekPlanData): void {
-    log(
-      '📅 [',
-      source,
-      '] WeekPlan #',
-      n,
-      ': ',
-      plan.date,
-      ' ',
-      plan.title,
-      ' (uid=',
-      plan.uid,
-      ')',
-    );
+  private _emitPlan(line: string, n: number, plan: WeekPlanData): void {
+    log(line, n, ': ', plan.date, ' ', plan.title, ' (uid=', plan.uid, ')');
     this._cb.onWeekPlan(plan);
   }
 
@@ -277,12 +269,12 @@ class FollowUpRequest {
           const goal = GoalData.fromJson(json);
           goals++;
           this._goalCount++;
-          this._emitGoal('Answer', goals, goal);
+          this._emitGoal('🎯 [Answer] Goal #', goals, goal);
         } else if (kind === 'plan') {
           const plan = WeekPlanData.fromJson(json);
           plans++;
           this._planCount++;
-          this._emitPlan('Answer', plans, plan);
+          this._emitPlan('📅 [Answer] WeekPlan #', plans, plan);
         }
       } catch (error) {
         log('⚠️ 解析行失败: ', error, ', line=', line);
