@@ -321,6 +321,25 @@ describe('follow-up stream', () => {
     expect(file.status).toBe(400);
     expect(((await file.json()) as { code: number }).code).toBe(400);
   });
+  test.each<[string, string, string]>([
+    [
+      'a truncated body',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\nContent-Disposition: form-data; name="voiceText"\r\n\r\n你好',
+    ],
+    ['a body without its boundary', 'multipart/form-data', 'abc'],
+    ['a body that is not multipart inside', 'multipart/form-data; boundary=xx', 'zzzzzz'],
+  ])('an unreadable form (%s) is a 400, not a server error', async (_name, type, body) => {
+    api = await startTestApi();
+    const { token } = await api.login(PHONE, PHONE_ID);
+    const res = await fetch(`${api.url}/system/questionnaire/chatTwoNDay`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 400 });
+  });
 });
 
 describe('faults on the plan streams', () => {

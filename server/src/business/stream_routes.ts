@@ -10,6 +10,7 @@ import {
   type EventStreamWriter,
   openEventStream,
 } from '../devtools/stream_faults.ts';
+import { type FormProblem, readTextFields } from '../multipart_fields.ts';
 import { todayText } from '../planning/dates.ts';
 import type { PlanOutcome, PlanRequest } from '../planning/planner.ts';
 import type { PlanSet } from '../planning/records.ts';
@@ -66,20 +67,25 @@ async function streamAnswer(
   return true;
 }
 
+const FORM_PROBLEMS: Record<FormProblem['problem'], [number, string]> = {
+  notMultipart: [415, '请求格式应为 multipart/form-data'],
+  file: [400, '不接受文件'],
+  malformed: [400, '表单内容无法解析'],
+  tooLong: [413, '参数 voiceText 过长'],
+  notText: [400, '参数 voiceText 应为字符串'],
+};
+
 async function readVoiceTextField(request: FastifyRequest, limit: number): Promise<string> {
-  if (!request.isMultipart()) throw new BadRequest('请求格式应为 multipart/form-data', 415);
-  let voiceText: string | null = null;
-  for await (const part of request.parts({ limits: { fieldSize: limit, files: 1, fields: 10 } })) {
-    if (part.type === 'file') {
-      part.file.resume();
-      throw new BadRequest('不接受文件');
-    }
-    if (part.fieldname !== 'voiceText') continue;
-    if (part.valueTruncated) throw new BadRequest('参数 voiceText 过长', 413);
-    if (typeof part.value !== 'string') throw new BadRequest('参数 voiceText 应为字符串');
-    voiceText = part.value;
+  const fields = await readTextFields(request, {
+    wanted: ['voiceText'],
+    limits: { fieldSize: limit, files: 1, fields: 10 },
+  });
+  if (!(fields instanceof Map)) {
+    const [status, msg] = FORM_PROBLEMS[fields.problem];
+    throw new BadRequest(msg, status);
   }
-  if (voiceText === null) throw new BadRequest('缺少参数 voiceText');
+  const voiceText = fields.get('voiceText');
+  if (voiceText === undefined) throw new BadRequest('缺少参数 voiceText');
   if (voiceText.length > MAX_VOICE_TEXT) throw new BadRequest('参数 voiceText 过长', 413);
   return voiceText;
 }

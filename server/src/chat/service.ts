@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
 import { listenOn } from '../listen.ts';
+import { type FormProblem, readTextFields } from '../multipart_fields.ts';
 import { applyHeadFault, openEventStream } from '../devtools/stream_faults.ts';
 import { createPersona, type Persona } from '../persona/index.ts';
 import { createSpeech, type Speech } from '../speech/index.ts';
@@ -40,26 +41,22 @@ function problem(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
 }
 
+const FORM_PROBLEMS: Record<FormProblem['problem'], [number, string]> = {
+  notMultipart: [415, 'expected multipart/form-data'],
+  file: [400, 'unexpected file field'],
+  malformed: [400, 'malformed multipart body'],
+  tooLong: [413, 'is too long'],
+  notText: [400, 'must be text'],
+};
+
 /** The two text fields, or a short reason why the form is unusable. */
 async function readForm(
   request: FastifyRequest,
 ): Promise<{ token: string; text: string } | { status: number; error: string }> {
-  if (!request.isMultipart()) return { status: 415, error: 'expected multipart/form-data' };
-  const fields = new Map<string, string>();
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        await part.toBuffer().catch(() => undefined);
-        return { status: 400, error: 'unexpected file field' };
-      }
-      if (part.valueTruncated) return { status: 413, error: `field ${part.fieldname} is too long` };
-      if (typeof part.value !== 'string') return { status: 400, error: 'fields must be text' };
-      fields.set(part.fieldname, part.value);
-    }
-  } catch (error) {
-    // Limits come with their own status; a body the parser cannot read is the client's fault.
-    if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
-    return { status: 400, error: 'malformed multipart body' };
+  const fields = await readTextFields(request);
+  if (!(fields instanceof Map)) {
+    const [status, error] = FORM_PROBLEMS[fields.problem];
+    return { status, error: 'field' in fields ? `field ${fields.field} ${error}` : error };
   }
   const token = fields.get('meta_token');
   const text = fields.get('text');
