@@ -164,6 +164,36 @@ describe('chat stream', () => {
   });
 });
 
+describe('CORS', () => {
+  test('the listed origin may post the form and read the stream; another may not', async () => {
+    const app = 'http://app.test:5173';
+    const listed = await startTestChat({ QC_SERVER_CORS_ORIGINS: app, QC_SERVER_SPEECH: 'tone' });
+    try {
+      const preflight = await fetch(`${listed.url}/chat/chatbot2`, {
+        method: 'OPTIONS',
+        headers: { origin: app, 'access-control-request-method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(app);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+
+      const res = await listed.post('你好', undefined, { headers: { origin: app } });
+      expect(res.headers.get('access-control-allow-origin')).toBe(app);
+      expect(res.headers.get('content-type')).toBe('text/event-stream');
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expect(replyText(parseEvents(await res.text()))).not.toBe('');
+
+      const other = await listed.post('你好', undefined, {
+        headers: { origin: 'http://evil.test' },
+      });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      await other.body?.cancel();
+    } finally {
+      await listed.close();
+    }
+  });
+});
+
 describe('speech', () => {
   let dir: string;
   beforeAll(() => {
