@@ -587,28 +587,21 @@ describe('connection errors', () => {
     expect(h.partials.at(-1)).toBe('你好，我想');
   });
 
-  test('a recording stopped within the 2 s does not reconnect', async () => {
+  test.each<[string, boolean]>([
+    ['stays stopped does not reconnect', false],
+    ['starts again keeps its own new connection', true],
+  ])('a recording stopped within the 2 s that %s', async (_, restart) => {
     await recording();
     peer().serverError();
     const stopping = h.engine.stopRecording();
     await vi.advanceTimersByTimeAsync(150);
     await stopping;
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(h.ws.peers).toHaveLength(1);
     // No end marker on an unusable connection.
     expect(peer().sentText).toEqual([]);
-  });
-
-  test('a recording stopped and started again within the 2 s keeps its new connection', async () => {
-    await recording();
-    peer().serverError();
-    const stopping = h.engine.stopRecording();
-    await vi.advanceTimersByTimeAsync(150);
-    await stopping;
-    await h.engine.startRecording();
+    if (restart) await h.engine.startRecording();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(h.ws.peers).toHaveLength(2);
-    expect(peer(1).isOpen).toBe(true);
+    expect(h.ws.peers).toHaveLength(restart ? 2 : 1);
+    expect(peer().isOpen).toBe(restart);
   });
 
   test('a failed reconnection is logged and not retried; the timer still publishes', async () => {

@@ -160,15 +160,36 @@ describe('flush', () => {
     expect(player.openCount).toBe(0);
   });
 
-  test('stopImmediately ends a waiting flush within 100 ms', async () => {
+  test.each<[string, (s: RealtimeAudioStreamer) => Promise<void>, boolean]>([
+    ['stopImmediately', (s) => s.stopImmediately(), false],
+    [
+      'clearQueue and the next reply',
+      async (s) => {
+        await s.clearQueue();
+        await s.enqueue(bytes(ms(3000)));
+      },
+      true,
+    ],
+  ])('%s ends a waiting flush within 100 ms', async (_, stop, nextReply) => {
     await streamer.enqueue(bytes(ms(5000)));
     let done = false;
     const flushing = streamer.flush().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(1000);
-    await streamer.stopImmediately();
+    await stop(streamer);
     await vi.advanceTimersByTimeAsync(100);
     expect(done).toBe(true);
     await flushing;
+    // The stale flush leaves the next reply's stream, timers and player alone.
+    expect(streamer.isStreaming).toBe(nextReply);
+    expect(player.stopCount).toBe(1);
+    if (nextReply) {
+      const fedBefore = player.fedBytes;
+      const next = streamer.flush();
+      await vi.advanceTimersByTimeAsync(3500);
+      await next;
+      expect(player.fedBytes - fedBefore).toBeGreaterThan(ms(2000));
+      expect(player.stopCount).toBe(2);
+    }
   });
 
   test('gives up after 600 s when the player never takes data', async () => {
@@ -278,26 +299,6 @@ describe('stops that overtake a start or a flush', () => {
     await streamer.enqueue(bytes(ms(100)));
     expect(streamer.isStreaming).toBe(true);
     expect(player.openCount).toBe(1);
-  });
-
-  test("a flush still waiting when the next reply starts leaves that reply's stream alone", async () => {
-    await streamer.enqueue(bytes(ms(3000)));
-    let oldDone = false;
-    const oldFlush = streamer.flush().then(() => (oldDone = true));
-    await vi.advanceTimersByTimeAsync(1000);
-    await streamer.clearQueue();
-    await streamer.enqueue(bytes(ms(3000)));
-    await vi.advanceTimersByTimeAsync(100);
-    await oldFlush;
-    expect(oldDone).toBe(true);
-    expect(streamer.isStreaming).toBe(true);
-    expect(player.stopCount).toBe(1);
-    const fedBefore = player.fedBytes;
-    const flushing = streamer.flush();
-    await vi.advanceTimersByTimeAsync(3500);
-    await flushing;
-    expect(player.fedBytes - fedBefore).toBeGreaterThan(ms(2000));
-    expect(player.stopCount).toBe(2);
   });
 
   test('dispose while the player opens closes it once the open completes', async () => {
