@@ -27,8 +27,13 @@ export interface RecogniserFactory {
 export class UtteranceQueue {
   private readonly _texts: string[] = [];
 
-  add(texts: readonly string[]): void {
+  constructor(readonly capacity = 1000) {}
+
+  /** False (and nothing added) when the texts would not fit. */
+  add(texts: readonly string[]): boolean {
+    if (this._texts.length + texts.length > this.capacity) return false;
     this._texts.push(...texts);
+    return true;
   }
 
   take(): string | undefined {

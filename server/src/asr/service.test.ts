@@ -281,6 +281,21 @@ describe('utterance control', () => {
     expect(await list()).toEqual([]);
   });
 
+  test('the queue is bounded: texts that would overflow it are refused whole', async () => {
+    const post = (texts: string[]) =>
+      fetch(`${asr.http}/devtools/asr/utterances`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ texts }),
+      });
+    for (let i = 0; i < 10; i++) expect((await post(Array(100).fill('好。'))).status).toBe(200);
+    expect((await post(['多。'])).status).toBe(409);
+    const { texts } = (await (await fetch(`${asr.http}/devtools/asr/utterances`)).json()) as {
+      texts: string[];
+    };
+    expect(texts).toHaveLength(1000);
+  });
+
   test('does not exist in production', async () => {
     const prod = await startTestAsr({ QC_SERVER_MODE: 'production' });
     try {

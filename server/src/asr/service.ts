@@ -101,7 +101,9 @@ export async function startAsrStandIn(
           error: `texts must be 1-${MAX_UTTERANCES} non-empty strings of at most ${MAX_UTTERANCE_CHARS} characters`,
         });
       }
-      queue.add(texts);
+      if (!queue.add(texts)) {
+        return reply.code(409).send({ error: `the queue holds at most ${queue.capacity} texts` });
+      }
       return { ok: true, queued: queue.list().length };
     });
     scope.get('/devtools/asr/utterances', async () => ({ texts: queue.list() }));
