@@ -221,6 +221,33 @@ describe('transitions', () => {
     });
     expect(visible()).toEqual(['shell']);
   });
+
+  test.each<[string, (nav: NavigatorStack) => void, string[]]>([
+    ['replaced again', (nav) => void nav.pushReplacement(page('c', Transitions.fade(200))), ['c']],
+    ['popped', (nav) => nav.pop(), ['home']],
+    ['settled by an unmount', (nav) => nav.settle(), ['b']],
+  ])(
+    'a page replaced under a successor that is %s before it arrived is not left behind',
+    (_n, then, after) => {
+      const { nav } = mount();
+      act(() => {
+        void nav.push(page('a'));
+        void nav.pushReplacement(page('b', Transitions.fade(200)));
+      });
+      act(() => {
+        vi.advanceTimersByTime(100);
+        then(nav);
+      });
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(visible()).toEqual(after);
+      // Mounted at all: the first page under it, nothing else.
+      expect(nav.rendered.map((e) => e.route.settings.name)).toEqual([
+        ...new Set(['home', ...after]),
+      ]);
+    },
+  );
 });
 
 describe('named routes', () => {

@@ -33,6 +33,8 @@ export class RouteEntry {
   readonly children: NavigatorStack[] = [];
   readonly popScopes: PopScopeHandler[] = [];
   timer: TimerHandle | null = null;
+  /** Pages this one replaced, still drawn under it until it has arrived. */
+  retirees: RouteEntry[] = [];
 
   constructor(
     readonly route: PageRoute,
@@ -294,35 +296,41 @@ export class NavigatorStack extends ChangeNotifier implements NavigatorHandle {
     const entry = new RouteEntry(route, this);
     this._active.push(entry);
     this._rendered.push(entry);
-    const retire = (): void => {
-      for (const r of retiring) this._drop(r);
-    };
+    // A replaced page that had not arrived yet hands on the pages it was to take away.
+    entry.retirees = retiring.flatMap((r) => [...r.retirees.splice(0), r]);
     if (entry.phase === 'entering') {
       entry.timer = platform.clock.oneShot(enterDuration(route.transition), () => {
         entry.timer = null;
-        retire();
         this._arrived(entry);
       });
     } else {
-      retire();
+      this._dropRetirees(entry);
     }
     return entry;
   }
 
   private _arrived(entry: RouteEntry): void {
+    this._dropRetirees(entry);
     if (entry.phase !== 'entering') return;
     entry.phase = 'idle';
     this.notifyListeners();
   }
 
+  private _dropRetirees(entry: RouteEntry): void {
+    for (const r of entry.retirees.splice(0)) this._drop(r);
+  }
+
   private _retire(entry: RouteEntry, result: unknown): void {
     entry.timer?.cancel();
+    entry.timer = null;
     entry.phase = 'retiring';
     entry.result.complete(result);
   }
 
   private _leave(entry: RouteEntry, result: unknown, animated: boolean): void {
     entry.timer?.cancel();
+    // What it replaced is gone for good; only the leaving page itself may animate out.
+    this._dropRetirees(entry);
     entry.result.complete(result);
     const ms = exitDuration(entry.route.transition);
     if (!animated || ms <= 0) {
