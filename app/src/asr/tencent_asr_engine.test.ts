@@ -604,6 +604,15 @@ describe('connection errors', () => {
     expect(peer().isOpen).toBe(restart);
   });
 
+  test('dispose leaves no reconnection pending', async () => {
+    await recording();
+    peer().serverError();
+    const disposing = h.engine.dispose();
+    await vi.advanceTimersByTimeAsync(150);
+    await disposing;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('a failed reconnection is logged and not retried; the timer still publishes', async () => {
     await recording();
     h.ws.autoAccept = false;

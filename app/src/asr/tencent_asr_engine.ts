@@ -181,6 +181,8 @@ export class TencentASREngine implements ASREngine {
   private _stopRequests = 0;
   /** Raised by every recording that starts, so a reconnection timer of an earlier one does nothing. */
   private _recordings = 0;
+  /** Pending reconnections; only dispose cancels them, they check the recording when they fire. */
+  private readonly _reconnectTimers = new Set<TimerHandle>();
 
   private readonly _partialController = new BroadcastStream<string>();
   private readonly _finalController = new BroadcastStream<string>();
@@ -308,6 +310,8 @@ export class TencentASREngine implements ASREngine {
     log('🧹 [TencentASR] 开始释放资源');
     await this.stopRecording();
     this._cancelAutoSendTimer();
+    for (const timer of this._reconnectTimers) timer.cancel();
+    this._reconnectTimers.clear();
     // A recording that ended with its recorder stream left the connection open; nothing else
     // would close it once the engine is gone.
     if (this._isConnected || this._socketChannel !== null) this._forceCloseWebSocket();
@@ -568,12 +572,14 @@ export class TencentASREngine implements ASREngine {
     if (!this._isRecording) return;
     log('🔄 [TencentASR] 尝试重连...');
     const recording = this._recordings;
-    this._clock.oneShot(RECONNECT_DELAY_MS, () => {
+    const timer = this._clock.oneShot(RECONNECT_DELAY_MS, () => {
+      this._reconnectTimers.delete(timer);
       // A recording stopped and a new one started meanwhile already has its own connection.
       if (!this._isRecording || this._recordings !== recording) return;
       // A failed attempt is logged by the connect itself and not retried.
       this._connectWebSocket().catch(() => undefined);
     });
+    this._reconnectTimers.add(timer);
   }
 
   private _sendAudioChunk(chunk: Uint8Array): void {
