@@ -288,7 +288,8 @@ describe('utterance control', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ texts }),
       });
-    for (let i = 0; i < 10; i++) expect((await post(Array(100).fill('好。'))).status).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await post(Array.from({ length: 100 }, () => '好。'))).status).toBe(200);
     expect((await post(['多。'])).status).toBe(409);
     const { texts } = (await (await fetch(`${asr.http}/devtools/asr/utterances`)).json()) as {
       texts: string[];
