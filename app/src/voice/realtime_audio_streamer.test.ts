@@ -249,6 +249,7 @@ describe('stopping, clearing, releasing', () => {
 describe('opening the player', () => {
   test('two enqueues that both need the player open it once', async () => {
     player.holdOpen = true;
+    const start = vi.spyOn(player, 'startFromStream');
     const first = streamer.enqueue(bytes(ms(100)));
     const second = streamer.enqueue(bytes(ms(100)));
     await vi.advanceTimersByTimeAsync(30);
@@ -256,6 +257,7 @@ describe('opening the player', () => {
     await vi.advanceTimersByTimeAsync(20);
     await Promise.all([first, second]);
     expect(player.openCount).toBe(1);
+    expect(start).toHaveBeenCalledTimes(1);
     expect(streamer.queueLength).toBe(2);
   });
 

@@ -147,6 +147,9 @@ export class RealtimeAudioStreamer {
     const stops = this._stops;
     try {
       await this._ensurePlayerOpen();
+      // Another enqueue that waited for the same open has started the stream already: restarting
+      // the player would drop what that one fed and reset the clock of the stream.
+      if (this._flag('isStreaming')) return;
       const player = this.player;
       if (player === null) throw new Error('player released');
       await player.startFromStream({ sampleRate, numChannels, bufferSize: STEP_BYTES });
