@@ -37,6 +37,26 @@ describe('BroadcastStream', () => {
     expect(s.hasListener).toBe(false);
   });
 
+  test('a listener that throws does not keep the event from the others', async () => {
+    const s = new BroadcastStream<number>();
+    const seen: number[] = [];
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => uncaught.push(e);
+    process.on('uncaughtException', onUncaught);
+    try {
+      s.listen(() => {
+        throw new Error('listener failed');
+      });
+      s.listen((v) => seen.push(v));
+      s.add(1);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(seen).toEqual([1]);
+      expect(uncaught).toEqual([new Error('listener failed')]);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+  });
+
   test('listening to a closed stream ends at once', async () => {
     const s = new BroadcastStream<number>();
     s.close();
@@ -82,6 +102,24 @@ describe('ChangeNotifier', () => {
     n.dispose();
     n.notifyListeners();
     expect(calls).toHaveLength(3);
+  });
+
+  test('a listener removed by an earlier one during a notification is not called; one added waits', () => {
+    const n = new ChangeNotifier();
+    const calls: string[] = [];
+    const second = () => calls.push('second');
+    const late = () => calls.push('late');
+    n.addListener(() => {
+      calls.push('first');
+      n.removeListener(second);
+      n.addListener(late);
+    });
+    n.addListener(second);
+    n.notifyListeners();
+    expect(calls).toEqual(['first']);
+    n.removeListener(late);
+    n.notifyListeners();
+    expect(calls).toEqual(['first', 'first']);
   });
 
   test('ValueNotifier notifies only on a real change; setSilently tells nobody', () => {

@@ -69,7 +69,16 @@ export class BroadcastStream<T> implements Stream<T> {
     const targets = [...this._entries];
     queueMicrotask(() => {
       for (const entry of targets) {
-        if (entry.active) call(entry.listener);
+        if (!entry.active) continue;
+        try {
+          call(entry.listener);
+        } catch (error) {
+          // One failing listener must not keep the event from the others; the failure is still
+          // reported as uncaught.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
       }
     });
   }

@@ -18,19 +18,25 @@ export class ChangeNotifier {
 
   addListener(listener: Listener): void {
     if (this._disposed) return;
-    this._listeners.push(listener);
+    this._listeners = [...this._listeners, listener];
   }
 
   removeListener(listener: Listener): void {
     const i = this._listeners.indexOf(listener);
-    if (i >= 0) this._listeners.splice(i, 1);
+    if (i < 0) return;
+    // A new array, so a notification under way still sees who was removed from it.
+    this._listeners = this._listeners.filter((_, j) => j !== i);
   }
 
   notifyListeners(): void {
     if (this._disposed) return;
     this._version++;
-    // A copy, so listeners may add or remove listeners while being notified.
-    for (const listener of [...this._listeners]) listener();
+    // Listeners added meanwhile wait for the next notification; one removed meanwhile (its owner
+    // torn down by an earlier listener) is not called any more.
+    const listeners = this._listeners;
+    for (const listener of listeners) {
+      if (this._listeners === listeners || this._listeners.includes(listener)) listener();
+    }
   }
 
   dispose(): void {

@@ -18,6 +18,20 @@ test('joins values without separators and masks registered secrets', () => {
   }
 });
 
+test('a secret containing another registered one is masked whole', () => {
+  const cap = captureLog();
+  try {
+    registerSecret('abcd');
+    registerSecret('abcd-9f8e7d');
+    log('key=', 'abcd-9f8e7d', ' id=abcd');
+    expect(cap.lines).toEqual(['key=*** id=***']);
+  } finally {
+    unregisterSecret('abcd');
+    unregisterSecret('abcd-9f8e7d');
+    cap.restore();
+  }
+});
+
 test.each([
   [new Error('boom'), 'Error: boom'],
   [null, 'null'],

@@ -36,7 +36,8 @@ export function textOf(value: unknown): string {
 
 export function maskSecrets(line: string): string {
   let out = line;
-  for (const secret of secrets) {
+  // Longest first: a secret that contains another would otherwise keep its remainder readable.
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
     if (out.includes(secret)) out = out.split(secret).join(MASK);
   }
   return out;
