@@ -5,6 +5,12 @@
 #                       1 s silence, 1 s tone, 0.5 s silence (tone: 440 Hz at half scale,
 #                       mean absolute amplitude about 0.32)
 #   utt_*.wav           short Mandarin utterances with 0.5 s of silence either side
+#   call_soft.wav       one utterance at -9 dB: recognised, but never loud enough to count as
+#                       speaking over a reply (mean absolute amplitude stays below 0.12)
+#   call_barge_in.wav   call_soft's utterance, silence up to 8.0 s, then a loud compressed
+#                       utterance (above 0.12 for several hundred ms), then 0.5 s of silence.
+#                       Every microphone session replays the file from its start, so the loud
+#                       part reaches the barge-in detector 8 s after the reply began.
 set -euo pipefail
 
 for tool in espeak-ng sox; do
@@ -32,6 +38,17 @@ utter() {
 
 utter utt_ni_hao '你好，我最近压力很大'
 utter utt_shui_bu_zhao '我晚上总是睡不着'
+
+espeak-ng -v cmn-latn-pinyin -s 150 '你好，我最近压力很大' -w "$tmp/soft.raw.wav"
+sox "$tmp/soft.raw.wav" "${fmt[@]}" "$tmp/soft.wav" norm -9
+sox "$tmp/soft.wav" "${fmt[@]}" "$out/call_soft.wav" pad 0.5 0.5
+espeak-ng -v cmn-latn-pinyin -s 140 '等一下，等一下，我想说' -w "$tmp/loud.raw.wav"
+sox "$tmp/loud.raw.wav" "${fmt[@]}" "$tmp/loud.wav" norm -1 \
+  compand 0.005,0.08 -80,-80,-50,-12,-20,-4,0,-2 norm -1
+soft_len="$(soxi -D "$tmp/soft.wav")"
+gap="$(echo "8.0 - 0.5 - $soft_len" | bc -l)"
+sox "$tmp/soft.wav" "${fmt[@]}" "$tmp/soft_gap.wav" pad 0.5 "$gap"
+sox "$tmp/soft_gap.wav" "$tmp/loud.wav" "${fmt[@]}" "$out/call_barge_in.wav" pad 0 0.5
 
 for f in "$out"/*.wav; do
   printf '%s\t%s s\n' "$(basename "$f")" "$(soxi -D "$f")"

@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { GalleryPage } from '../effects/gallery/gallery_page';
 import { isGalleryRequested } from '../effects/gallery/is_gallery_requested';
+import { installDevProbe } from './dev_probe';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
 import { VoiceChatPage } from '../voice/voice_chat_page';
@@ -11,8 +12,8 @@ import { VoiceChatPage1 } from '../voice/voice_chat_page1';
 
 export type DevRoute =
   | { kind: 'gallery' }
-  | { kind: 'voice'; fadeIn: boolean }
-  | { kind: 'voice1'; userIssue: string; phoneId: string };
+  | { kind: 'voice'; fadeIn: boolean; probe: boolean }
+  | { kind: 'voice1'; userIssue: string; phoneId: string; probe: boolean };
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -24,14 +25,17 @@ export function devRouteFrom(location: { hostname: string; search: string }): De
   if (!isLoopbackHost(location.hostname)) return null;
   if (isGalleryRequested(location)) return { kind: 'gallery' };
   const query = new URLSearchParams(location.search);
+  // Test instrumentation: timestamps of logs, microphone and output levels (see dev_probe).
+  const probe = query.get('probe') === '1';
   switch (query.get('page')) {
     case 'voice':
-      return { kind: 'voice', fadeIn: query.get('fadeIn') === '1' };
+      return { kind: 'voice', fadeIn: query.get('fadeIn') === '1', probe };
     case 'voice1':
       return {
         kind: 'voice1',
         userIssue: query.get('issue') ?? '',
         phoneId: query.get('phoneId') ?? '',
+        probe,
       };
     default:
       return null;
@@ -105,6 +109,7 @@ export function devFirstPage(route: DevRoute): PageRoute {
       transition: Transitions.none,
     });
   }
+  if (route.probe) installDevProbe();
   return new PageRoute({
     builder: () => <DevLauncherPage route={route} />,
     settings: { name: '/' },
