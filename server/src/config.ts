@@ -28,20 +28,28 @@ export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
 
+/** An integer setting: undefined when unset, null when it is not an integer from min to max. */
+export function integerSetting(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+  min: number,
+  max: number,
+): number | null | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= min && n <= max ? n : null;
+}
+
 function int(
   env: Record<string, string | undefined>,
   name: string,
   fallback: number,
   problems: string[],
 ): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    problems.push(`${name} must be an integer port (0 picks a free one)`);
-    return fallback;
-  }
-  return n;
+  const n = integerSetting(env, name, 0, 65535);
+  if (n === null) problems.push(`${name} must be an integer port (0 picks a free one)`);
+  return n ?? fallback;
 }
 
 /** Reads and validates; throws a ConfigError listing every problem by name (never by value). */

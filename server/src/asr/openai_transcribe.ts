@@ -1,5 +1,6 @@
 // A real recogniser: each spoken stretch goes, as a WAV file, to any server that speaks the
 // OpenAI audio/transcriptions API; its text comes back as the confirmed sentence.
+import { openAiDescription, openAiHeaders, openAiUrl } from '../openai_compat.ts';
 import type { Recogniser, RecogniserFactory, SliceResult } from './recogniser.ts';
 import { SAMPLE_RATE, Segmenter } from './segmenter.ts';
 
@@ -35,8 +36,8 @@ export class OpenAiTranscribeFactory implements RecogniserFactory {
   private readonly _url: string;
 
   constructor(private readonly _options: OpenAiTranscribeOptions) {
-    this._url = `${_options.baseUrl.replace(/\/+$/, '')}/audio/transcriptions`;
-    this.description = `OpenAI-compatible transcription ${_options.model} at ${new URL(this._url).origin}`;
+    this._url = openAiUrl(_options.baseUrl, '/audio/transcriptions');
+    this.description = openAiDescription('transcription', _options.model, this._url);
   }
 
   async transcribe(pcm: Buffer, signal: AbortSignal): Promise<string> {
@@ -49,8 +50,7 @@ export class OpenAiTranscribeFactory implements RecogniserFactory {
     form.append('model', this._options.model);
     if (this._options.language !== '') form.append('language', this._options.language);
     form.append('response_format', 'json');
-    const headers: Record<string, string> = {};
-    if (this._options.apiKey !== '') headers.authorization = `Bearer ${this._options.apiKey}`;
+    const headers = openAiHeaders(this._options.apiKey);
     const response = await fetch(this._url, { method: 'POST', headers, body: form, signal });
     if (!response.ok) {
       await response.body?.cancel();

@@ -1,5 +1,5 @@
 // The business API's own settings (QC_SERVER_*), validated; problems are named, never valued.
-import { ConfigError, type ServerConfig } from '../config.ts';
+import { ConfigError, integerSetting, type ServerConfig } from '../config.ts';
 import type { SmsCodeSettings } from '../sms/codes.ts';
 
 export interface BusinessSettings {
@@ -18,14 +18,9 @@ function num(
   min: number,
   problems: string[],
 ): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) {
-    problems.push(`${name} must be an integer of at least ${min}`);
-    return fallback;
-  }
-  return n;
+  const n = integerSetting(env, name, min, Number.MAX_SAFE_INTEGER);
+  if (n === null) problems.push(`${name} must be an integer of at least ${min}`);
+  return n ?? fallback;
 }
 
 export function readBusinessSettings(config: ServerConfig): BusinessSettings {

@@ -1,6 +1,6 @@
 // Reading this service family's own settings (QC_SERVER_*), with errors that name the setting,
 // never its value.
-import { ConfigError, type ServerConfig } from '../config.ts';
+import { ConfigError, integerSetting, type ServerConfig } from '../config.ts';
 
 export function intSetting(
   config: ServerConfig,
@@ -9,13 +9,9 @@ export function intSetting(
   min: number,
   max: number,
 ): number {
-  const raw = config.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
-  }
-  return n;
+  const n = integerSetting(config.env, name, min, max);
+  if (n === null) throw new ConfigError(`${name} must be an integer from ${min} to ${max}`);
+  return n ?? fallback;
 }
 
 /** An http(s) base URL, from the first of `names` that is set. */

@@ -1,4 +1,5 @@
 // A real model as 晴川: any server that speaks the OpenAI chat-completions API with streaming.
+import { openAiDescription, openAiHeaders, openAiUrl } from '../openai_compat.ts';
 import { type Persona, type PersonaRequest, ThreadMemory } from './persona.ts';
 import { sseData } from './sse_lines.ts';
 
@@ -28,8 +29,8 @@ export class OpenAiChatPersona implements Persona {
   private readonly _url: string;
 
   constructor(private readonly _options: OpenAiChatOptions) {
-    this._url = `${_options.baseUrl.replace(/\/+$/, '')}/chat/completions`;
-    this.description = `OpenAI-compatible model ${_options.model} at ${new URL(this._url).origin}`;
+    this._url = openAiUrl(_options.baseUrl, '/chat/completions');
+    this.description = openAiDescription('model', _options.model, this._url);
   }
 
   async *reply(request: PersonaRequest): AsyncIterable<string> {
@@ -39,11 +40,10 @@ export class OpenAiChatPersona implements Persona {
       ...this._memory.turns(userId, threadId),
       { role: 'user', content: text },
     ];
-    const headers: Record<string, string> = {
+    const headers = openAiHeaders(this._options.apiKey, {
       'content-type': 'application/json',
       accept: 'text/event-stream',
-    };
-    if (this._options.apiKey !== '') headers.authorization = `Bearer ${this._options.apiKey}`;
+    });
 
     const abort = new AbortController();
     const onAbort = () => abort.abort(signal.reason);

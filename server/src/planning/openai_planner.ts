@@ -1,5 +1,6 @@
 // Plan generation by an OpenAI-compatible chat-completions model. The answer is validated; a
 // model that fails or answers badly leaves the request to the embedded planner.
+import { openAiHeaders, openAiUrl } from '../openai_compat.ts';
 import { GOAL_CLASSES } from './goal_classes.ts';
 import { PLAN_DAYS, type PlanOutcome, type Planner, type PlanRequest } from './planner.ts';
 import { extractJsonObject, validateModelPlan } from './validate.ts';
@@ -34,8 +35,7 @@ export class OpenAiPlanner implements Planner {
 
   async generate(request: PlanRequest, signal?: AbortSignal): Promise<PlanOutcome> {
     const timeout = AbortSignal.timeout(this.options.timeoutMs);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.options.apiKey !== '') headers.Authorization = `Bearer ${this.options.apiKey}`;
+    const headers = openAiHeaders(this.options.apiKey, { 'Content-Type': 'application/json' });
     const user = {
       kind: request.kind,
       today: request.today,
@@ -53,7 +53,7 @@ export class OpenAiPlanner implements Planner {
           .map((p) => ({ uid: p.uid, goal_id: p.goalId, date: p.date, title: p.title })),
       },
     };
-    const response = await fetch(`${this.options.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
+    const response = await fetch(openAiUrl(this.options.baseUrl, '/chat/completions'), {
       method: 'POST',
       headers,
       signal: signal ? AbortSignal.any([signal, timeout]) : timeout,

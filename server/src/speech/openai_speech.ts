@@ -1,5 +1,6 @@
 // A real voice: any server that speaks the OpenAI audio/speech API. With response_format "pcm"
 // it streams 24 000 Hz mono 16-bit little-endian samples, the app's own format.
+import { openAiDescription, openAiHeaders, openAiUrl } from '../openai_compat.ts';
 import type { Speech } from './speech.ts';
 
 export interface OpenAiSpeechOptions {
@@ -14,13 +15,12 @@ export class OpenAiSpeech implements Speech {
   private readonly _url: string;
 
   constructor(private readonly _options: OpenAiSpeechOptions) {
-    this._url = `${_options.baseUrl.replace(/\/+$/, '')}/audio/speech`;
-    this.description = `OpenAI-compatible speech ${_options.model} at ${new URL(this._url).origin}`;
+    this._url = openAiUrl(_options.baseUrl, '/audio/speech');
+    this.description = openAiDescription('speech', _options.model, this._url);
   }
 
   async *synthesize(text: string, signal: AbortSignal): AsyncIterable<Int16Array> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this._options.apiKey !== '') headers.authorization = `Bearer ${this._options.apiKey}`;
+    const headers = openAiHeaders(this._options.apiKey, { 'content-type': 'application/json' });
     const response = await fetch(this._url, {
       method: 'POST',
       headers,
