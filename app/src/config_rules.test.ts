@@ -27,6 +27,8 @@ describe('readAppSettings', () => {
     ['QC_APP_ASR_APP_ID', '12345', 'QC_APP_ASR_APP_ID'],
     ['QC_APP_ASR_SECRET_ID', 'short', 'QC_APP_ASR_SECRET_ID'],
     ['QC_APP_ASR_SECRET_KEY', 'k'.repeat(33), 'QC_APP_ASR_SECRET_KEY'],
+    ['QC_APP_ASR_SECRET_KEY', `${'k'.repeat(31)}+`, 'QC_APP_ASR_SECRET_KEY'],
+    ['QC_APP_ASR_SECRET_ID', `AKID${'x'.repeat(31)}&`, 'QC_APP_ASR_SECRET_ID'],
     ['QC_APP_BACKEND_HOST', 'http://x', 'QC_APP_BACKEND_HOST'],
     ['QC_APP_ASR_SCHEME', 'ws', 'QC_APP_ASR_SCHEME'],
     ['QC_APP_CHAT_PORT', '99999', 'QC_APP_CHAT_PORT'],

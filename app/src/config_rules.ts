@@ -51,12 +51,12 @@ export function readAppSettings(env: RawEnv): { settings: AppSettings; problems:
   const asrAppId = text('QC_APP_ASR_APP_ID');
   if (!/^\d{10}$/.test(asrAppId)) problems.push('QC_APP_ASR_APP_ID must be 10 digits');
   const asrSecretId = text('QC_APP_ASR_SECRET_ID');
-  if (!/^[\x21-\x7e]{36}$/.test(asrSecretId)) {
-    problems.push('QC_APP_ASR_SECRET_ID must be 36 printable characters');
+  if (!/^[A-Za-z0-9]{36}$/.test(asrSecretId)) {
+    problems.push('QC_APP_ASR_SECRET_ID must be 36 ASCII letters and digits');
   }
   const asrSecretKey = text('QC_APP_ASR_SECRET_KEY');
-  if (!/^[\x21-\x7e]{32}$/.test(asrSecretKey)) {
-    problems.push('QC_APP_ASR_SECRET_KEY must be 32 printable characters');
+  if (!/^[A-Za-z0-9]{32}$/.test(asrSecretKey)) {
+    problems.push('QC_APP_ASR_SECRET_KEY must be 32 ASCII letters and digits');
   }
   const asrHost = text('QC_APP_ASR_HOST', 'asr.cloud.tencent.com');
   if (asrHost === '' || /[/\s]/.test(asrHost)) {
