@@ -452,8 +452,18 @@ describe('devtools routes', () => {
     const chat = await startTestChat({ QC_SERVER_BIND_HOST: '0.0.0.0', QC_SERVER_SPEECH: 'tone' });
     try {
       const base = `http://${lanAddress ?? ''}:${chat.port}`;
-      expect((await fetch(`${base}/devtools/faults`)).status).toBe(404);
-      expect((await fetch(`http://127.0.0.1:${chat.port}/devtools/faults`)).status).toBe(200);
+      // A proxy header naming loopback changes nothing: only the real peer counts.
+      const spoofed = { 'x-forwarded-for': '127.0.0.1', 'content-type': 'application/json' };
+      expect((await fetch(`${base}/devtools/faults`, { headers: spoofed })).status).toBe(404);
+      const set = await fetch(`${base}/devtools/faults`, {
+        method: 'POST',
+        headers: spoofed,
+        body: JSON.stringify({ route: '/chat/chatbot2', fault: { status: 500 } }),
+      });
+      expect(set.status).toBe(404);
+      const list = await fetch(`http://127.0.0.1:${chat.port}/devtools/faults`);
+      expect(list.status).toBe(200);
+      expect(await list.json()).toEqual({ faults: {} });
     } finally {
       await chat.close();
     }
