@@ -3,15 +3,33 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
 import {
   AIEntityCloudPainter,
+  CLOUD_LAYERS,
   type CloudOrbInputs,
+  fullDetailLayers,
   ReducedAIEntityCloudPainter,
 } from './ai_entity_cloud_painter';
 import { AnimationController, FrameClock } from './animation';
+import { VOICE_REACH } from './cloud_geometry';
 import { bleedStyle, ORB_RESOLUTION, OrbSurface } from './orb_surface';
 
-/** The glow spreads about half the orb's size past its box (see OrbSurfaceOptions.bleed). */
+/**
+ * How far the glow reaches past the box (see OrbSurfaceOptions.bleed): the loudest voice layer
+ * and the back cloud layer, each with 2.5 σ of blur (beyond that its mask is below 1 %).
+ */
 export function orbBleed(width: number, height: number): number {
-  return Math.round(0.5 * Math.max(width, height));
+  const rx = width / 3.2;
+  const ry = height / 3.2;
+  const voiceSigma = 0.7 * (25 + 18);
+  const voice = Math.max(VOICE_REACH.x * rx - width / 2, VOICE_REACH.up * ry - height / 2);
+  // The base noise stays within ±0.5, so an outline reaches 1.075 of its radii.
+  const back = CLOUD_LAYERS[0].scale * 1.075;
+  const cloud = Math.max(back * rx - width / 2, back * ry - height / 2);
+  return Math.ceil(
+    Math.max(
+      voice + 2.5 * voiceSigma,
+      cloud + 2.5 * fullDetailLayers.blurSigma(CLOUD_LAYERS[0].scale * rx, width),
+    ),
+  );
 }
 
 export interface OrbStateProps {

@@ -5,7 +5,14 @@ import {
   ReducedAIEntityCloudPainter,
 } from './ai_entity_cloud_painter';
 import { type BlurCanvas, MaskBlurCanvas } from './blur_canvas';
-import { _angleDist, _createBaseCloudPath, _generateBaseNoise } from './cloud_geometry';
+import { orbBleed } from './ai_entity_cloud_orb';
+import {
+  _angleDist,
+  _createAIVoicePath,
+  _createBaseCloudPath,
+  _generateBaseNoise,
+  VOICE_REACH,
+} from './cloud_geometry';
 import { FlyingOrbPainter, MiniOrbPainter } from './orb_painters';
 import { type RecordedGradient, RecordingContext } from './testing/recording_context';
 
@@ -224,6 +231,31 @@ describe('geometry', () => {
   ])('angular distance of %s and %s', (a, b, want) => {
     expect(_angleDist(a, b)).toBeCloseTo(want);
   });
+});
+
+test.each([
+  [300, 360],
+  [273, 327],
+  [200, 240],
+])('the loudest voice outline and its blur stay on a %s × %s orb canvas', (width, height) => {
+  const bleed = orbBleed(width, height);
+  const c = { x: width / 2, y: height / 2 };
+  const rx = width / 3.2;
+  const ry = height / 3.2;
+  const blur = 2.5 * 0.7 * (25 + 18);
+  let reachX = 0;
+  let reachUp = 0;
+  for (let flow = 0; flow < 1; flow += 0.001) {
+    for (const p of _createAIVoicePath(c, rx, ry, 1, flow)) {
+      reachX = Math.max(reachX, Math.abs(p.x - c.x) / rx);
+      reachUp = Math.max(reachUp, (c.y - p.y) / ry);
+    }
+  }
+  expect(reachX).toBeLessThanOrEqual(VOICE_REACH.x);
+  expect(reachUp).toBeLessThanOrEqual(VOICE_REACH.up);
+  expect(reachX * rx + blur).toBeLessThanOrEqual(width / 2 + bleed);
+  // Below 1.6 ry the gradient has faded out; above it still shows.
+  expect(reachUp * ry + blur).toBeLessThanOrEqual(height / 2 + bleed);
 });
 
 describe('mini and flying orbs', () => {

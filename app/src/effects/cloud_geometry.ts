@@ -56,6 +56,13 @@ export function _generateLocalBulges(theta: number, v: number, flowValue: number
   return e + f + 0.5 * v * Math.sin(3 * theta + 0.3 * phi);
 }
 
+/**
+ * How far the loudest voice outline reaches from the centre, in radii: sideways and upwards. Its
+ * two bulges never point the same way, so it stays well short of the sum of their peaks; below
+ * the centre its gradient has faded out at 1.6 ry.
+ */
+export const VOICE_REACH = { x: 3.7, up: 3.25 } as const;
+
 /** 73 points (i = 0 … 72) of the voice outline, joined by straight segments. */
 export function _createAIVoicePath(
   c: Point,

@@ -110,7 +110,8 @@ describe('cloud orb in Chromium', () => {
     const canvas = el.querySelector('canvas') as HTMLCanvasElement;
     // The canvas reaches past the 300 x 360 box so the blurred glow is not cut off at its edge.
     const bleed = orbBleed(300, 360);
-    expect(canvas.width).toBe(Math.round((300 + 2 * bleed) * devicePixelRatio));
+    // A quarter-resolution orb keeps at most one canvas pixel per CSS pixel.
+    expect(canvas.width).toBe(Math.round((300 + 2 * bleed) * Math.min(devicePixelRatio, 1)));
     const box = el.querySelector('[data-testid="ai-entity-cloud-orb"]') as HTMLElement;
     expect(box.getBoundingClientRect().width).toBe(300);
     const centre = regionStats(
@@ -142,7 +143,9 @@ describe('cloud orb in Chromium', () => {
       );
       await frame();
       const c = el.querySelector('canvas') as HTMLCanvasElement;
-      const ring = regionStats(c, 0, c.height * 0.45, c.width * 0.12, c.height * 0.1).cover;
+      // A band just left of the 300 × 360 box, level with its centre.
+      const b = orbBleed(300, 360) * (c.width / (300 + 2 * orbBleed(300, 360)));
+      const ring = regionStats(c, b * 0.6, c.height * 0.45, b * 0.4, c.height * 0.1).cover;
       root?.unmount();
       el.remove();
       return ring;
@@ -228,8 +231,10 @@ describe('cloud orb in Chromium', () => {
         const full = draw(undefined, 1);
         const quarter = draw(ORB_RESOLUTION, 1);
         const retina = draw(undefined, 2);
+        const quarterRetina = draw(ORB_RESOLUTION, 2);
         expect(retina.width).toBe(600);
-        for (const other of [quarter, retina]) {
+        expect(quarterRetina.width).toBe(300);
+        for (const other of [quarter, retina, quarterRetina]) {
           const d = difference(full, other);
           expect(d.mean).toBeLessThan(1);
           expect(d.max).toBeLessThan(8);

@@ -88,12 +88,15 @@ export class OrbSurface {
     const bleed = this._options.bleed ?? 0;
     const width = this._size.width + 2 * bleed;
     const height = this._size.height + 2 * bleed;
-    this._canvas.width = Math.round(width * ratio);
-    this._canvas.height = Math.round(height * ratio);
-    this._canvas.style.width = `${width}px`;
-    this._canvas.style.height = `${height}px`;
     const resolution = this._options.resolution;
     this._drawScale = resolution !== undefined && resolution < ratio ? resolution : ratio;
+    // A buffered orb holds no detail finer than a few CSS pixels: one canvas pixel per CSS pixel
+    // shows it just as well as the display's ratio, at a ninth of the memory and fill on a phone.
+    const backing = this._drawScale < ratio ? Math.min(ratio, 1) : ratio;
+    this._canvas.width = Math.round(width * backing);
+    this._canvas.height = Math.round(height * backing);
+    this._canvas.style.width = `${width}px`;
+    this._canvas.style.height = `${height}px`;
     this._drawSize = {
       width: Math.ceil(width * this._drawScale),
       height: Math.ceil(height * this._drawScale),
