@@ -18,6 +18,8 @@ export class LoadingLabelState extends ChangeNotifier {
   private _isRunning = false;
   private _wait: { timer: TimerHandle; resolve: () => void } | null = null;
   private _loop: Promise<void> | null = null;
+  /** Raised by every attach: a loop left over from an earlier mounting ends at its next check. */
+  private _generation = 0;
 
   constructor(
     private readonly _length: number,
@@ -49,7 +51,8 @@ export class LoadingLabelState extends ChangeNotifier {
     );
     this._charAnimations = this._charControllers.map((c) => new CurvedAnimation(c, Curves.easeOut));
     this._isRunning = true;
-    this._loop = this._startAnimationLoop();
+    this._generation += 1;
+    this._loop = this._startAnimationLoop(this._generation, this._charControllers);
   }
 
   detach(): void {
@@ -62,8 +65,8 @@ export class LoadingLabelState extends ChangeNotifier {
     this._clock.dispose();
   }
 
-  private _stopped(): boolean {
-    return !this._isRunning;
+  private _stopped(generation: number): boolean {
+    return !this._isRunning || generation !== this._generation;
   }
 
   private _delay(ms: number): Promise<void> {
@@ -76,18 +79,21 @@ export class LoadingLabelState extends ChangeNotifier {
     });
   }
 
-  private async _startAnimationLoop(): Promise<void> {
-    while (this._isRunning) {
-      for (const c of this._charControllers) c.value = 0;
+  private async _startAnimationLoop(
+    generation: number,
+    chars: readonly AnimationController[],
+  ): Promise<void> {
+    while (!this._stopped(generation)) {
+      for (const c of chars) c.value = 0;
       this.notifyListeners();
-      for (const c of this._charControllers) {
-        if (this._stopped()) return;
+      for (const c of chars) {
+        if (this._stopped(generation)) return;
         c.forward(0);
         await this._delay(100);
       }
-      if (this._stopped()) return;
-      await this._charControllers[this._charControllers.length - 1]?.whenDone();
-      if (this._stopped()) return;
+      if (this._stopped(generation)) return;
+      await chars[chars.length - 1]?.whenDone();
+      if (this._stopped(generation)) return;
       await this._delay(500);
     }
   }

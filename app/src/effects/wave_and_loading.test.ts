@@ -102,4 +102,15 @@ describe('loading label loop', () => {
     expect(s.isRunning).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  test('mounted twice (StrictMode) it runs one loop and leaves no timer behind', async () => {
+    const s = new LoadingLabelState(5);
+    s.attach();
+    s.detach();
+    s.attach();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(s.valueAt(1)).toBeGreaterThan(0);
+    s.detach();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
