@@ -136,6 +136,15 @@ describe('BrowserPcmPlayer', () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  test('a close while opening leaves the player closed', async () => {
+    const fresh = new BrowserPcmPlayer();
+    const opening = fresh.open();
+    await fresh.close();
+    await opening;
+    expect(fresh.isOpen).toBe(false);
+    await expect(fresh.feed(new Uint8Array(2))).rejects.toThrow(/not open/);
+  });
+
   test('a player never opened refuses to start or feed', async () => {
     const fresh = new BrowserPcmPlayer();
     await expect(fresh.startFromStream(FORMAT)).rejects.toBeInstanceOf(PcmPlayerError);

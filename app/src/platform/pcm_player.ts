@@ -73,17 +73,18 @@ export class BrowserPcmPlayer implements PcmPlayer {
 
   private async _open(): Promise<void> {
     let ctx: AudioContext;
+    let node: AudioWorkletNode;
     try {
       ctx = getSharedAudioContext();
       await loadWorkletModule(ctx, playbackWorkletUrl);
+      node = new AudioWorkletNode(ctx, PLAYBACK_PROCESSOR, {
+        numberOfInputs: 0,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+      });
     } catch (error) {
       throw new PcmPlayerError(`PCM player could not be opened: ${describe(error)}`);
     }
-    const node = new AudioWorkletNode(ctx, PLAYBACK_PROCESSOR, {
-      numberOfInputs: 0,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-    });
     node.port.onmessage = (event: MessageEvent<PlaybackMessage>) => {
       const { id, status } = event.data;
       this._lastStatus = status;
@@ -122,10 +123,14 @@ export class BrowserPcmPlayer implements PcmPlayer {
   }
 
   async close(): Promise<void> {
+    // A close while opening closes what the open brings, instead of leaving it playing.
+    if (this._opening !== null) await this._opening.catch(() => undefined);
     const node = this._node;
     if (node === null) return;
-    await this.stop();
+    // Closed from here on: feeds and starts that come while the worklet answers fail.
     this._node = null;
+    // The worklet drops its audio and stops rendering, so the node does not run on unseen.
+    await this._ask((id) => ({ kind: 'close', id }), node);
     node.disconnect();
     node.port.onmessage = null;
     node.port.close();
@@ -144,8 +149,10 @@ export class BrowserPcmPlayer implements PcmPlayer {
     return (await this.status()).playedFrames;
   }
 
-  private _ask(command: (id: number) => PlaybackCommand): Promise<PlaybackStatus> {
-    const node = this._node;
+  private _ask(
+    command: (id: number) => PlaybackCommand,
+    node: AudioWorkletNode | null = this._node,
+  ): Promise<PlaybackStatus> {
     if (node === null) return Promise.resolve(this._lastStatus ?? emptyStatus());
     const id = this._nextId++;
     return new Promise<PlaybackStatus>((resolve) => {

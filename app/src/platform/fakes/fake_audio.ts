@@ -24,6 +24,9 @@ export class FakeMicRecorder implements MicRecorder {
   }
 
   async startStream(config: MicStreamConfig): Promise<Stream<Uint8Array>> {
+    // As the browser recorder: a new start ends the running stream.
+    this.stream?.close();
+    this.stream = null;
     if (this.startError) throw this.startError;
     if (!this.permission) throw new MicUnavailableError('Microphone permission not granted');
     this.startCount++;
@@ -86,11 +89,15 @@ export class FakePcmPlayer implements PcmPlayer {
   holdOpen = false;
   private _openWaiters: Array<() => void> = [];
 
+  private _closes = 0;
+
   async open(): Promise<void> {
     this.openCount++;
+    const closes = this._closes;
     if (this.holdOpen) await new Promise<void>((r) => this._openWaiters.push(r));
     if (this.openError) throw this.openError;
-    this.isOpen = true;
+    // Like the browser player: a close while opening leaves it closed.
+    if (closes === this._closes) this.isOpen = true;
   }
 
   releaseOpen(): void {
@@ -117,6 +124,7 @@ export class FakePcmPlayer implements PcmPlayer {
 
   async close(): Promise<void> {
     this.closeCount++;
+    this._closes++;
     this.isOpen = false;
     this.isStreaming = false;
   }

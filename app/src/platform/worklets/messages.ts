@@ -30,7 +30,9 @@ export type PlaybackCommand =
   | { kind: 'start'; id: number; sampleRate: number }
   | { kind: 'feed'; pcm: ArrayBuffer; bytes: number }
   | { kind: 'stop'; id: number }
-  | { kind: 'query'; id: number };
+  | { kind: 'query'; id: number }
+  /** Ends the processor: it answers, then stops rendering so the node can be collected. */
+  | { kind: 'close'; id: number };
 
 export interface PlaybackStatus {
   /** Source frames consumed since the worklet was created. */

@@ -19,6 +19,7 @@ class PlaybackProcessor extends AudioWorkletProcessor {
   private _sourceRate = 24_000;
   private _playedFrames = 0;
   private _quanta = 0;
+  private _closed = false;
   private readonly _reportEvery = Math.max(1, Math.round((REPORT_SECONDS * sampleRate) / 128));
 
   constructor() {
@@ -41,29 +42,41 @@ class PlaybackProcessor extends AudioWorkletProcessor {
         case 'query':
           this._report(cmd.id);
           break;
+        case 'close':
+          this._clear();
+          this._closed = true;
+          this._report(cmd.id);
+          this.port.close();
+          break;
       }
     };
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (this._closed) return false;
     const out = outputs[0]?.[0];
     if (out !== undefined) {
       const step = this._sourceRate / sampleRate;
       const buf = this._buf;
       for (let i = 0; i < out.length; i++) {
-        if (this._start + 1 >= this._end) {
-          out.fill(0, i);
-          break;
-        }
-        const a = buf[this._start] ?? 0;
-        const b = buf[this._start + 1] ?? 0;
-        out[i] = a + (b - a) * this._frac;
-        this._frac += step;
-        while (this._frac >= 1 && this._start + 1 < this._end) {
+        // Advance first, so a position past the last sample waits for the next block instead of
+        // reading beyond it.
+        while (this._frac >= 1 && this._start < this._end) {
           this._frac -= 1;
           this._start++;
           this._playedFrames++;
         }
+        if (this._start >= this._end) {
+          // Underrun: silence, and the next block starts on its first sample.
+          this._frac = 0;
+          out.fill(0, i);
+          break;
+        }
+        const a = buf[this._start] ?? 0;
+        // The last sample held is played too, so a finished stream drains to empty.
+        const b = this._start + 1 < this._end ? (buf[this._start + 1] ?? 0) : a;
+        out[i] = a + (b - a) * this._frac;
+        this._frac += step;
       }
       const extra = outputs[0];
       if (extra !== undefined) for (let c = 1; c < extra.length; c++) extra[c]?.set(out);
