@@ -197,6 +197,21 @@ describe('error frames', () => {
     expect(client.messages.map((m) => m.code)).toEqual([5000]);
   });
 
+  test('audio and the end marker sent before a delayed handshake reply: the reply still comes first', async () => {
+    asr.faults.set('/asr/v2', { delayMs: 300, times: 1 });
+    await asr.queue(['早点睡吧。']);
+    const client = new RecordingClient(asr.signedUrl());
+    await client.opened;
+    client.send(Buffer.concat([SPEECH(1000), QUIET(800)]));
+    client.ws.send('{"type":"end"}');
+    expect(await client.closed).toBe(1000);
+    const messages = client.messages;
+    expect(messages[0]).toEqual({ code: 0, message: 'success', voice_id: expect.any(String) });
+    expect(messages.slice(1).every((m) => m.code === 0)).toBe(true);
+    expect(client.results(2)).toEqual(['早点睡吧。']);
+    expect(messages.at(-1)?.final).toBe(1);
+  });
+
   test('an injected error after a number of results', async () => {
     asr.faults.set('/asr/v2', { errorCode: 5002, closeAfterEvents: 3, times: 1 });
     await asr.queue(['你好呀朋友。']);

@@ -5,6 +5,8 @@ import type { RawData, WebSocket } from 'ws';
 import type { FaultSpec } from '../devtools/faults.ts';
 import type { Recogniser, RecogniserFactory, SliceResult } from './recogniser.ts';
 
+const MAX_EARLY = 200;
+
 export interface SessionOptions {
   /** Without audio for this long, the service gives up with 4008. */
   idleMs: number;
@@ -26,6 +28,12 @@ export class AsrSession {
   private _ended = false;
   private _closed = false;
   private _idleTimer: NodeJS.Timeout | null = null;
+  /** Results of audio that came before the handshake reply went out (a delayed handshake). */
+  private _early: Record<string, unknown>[] | null = [];
+  private _handshakeDone: () => void = () => undefined;
+  private readonly _handshake = new Promise<void>((resolve) => {
+    this._handshakeDone = resolve;
+  });
 
   constructor(
     private readonly _ws: WebSocket,
@@ -47,12 +55,20 @@ export class AsrSession {
       this._fail(fault.errorCode, '服务端错误 (注入)');
       return;
     }
+    const early = this._early ?? [];
+    this._early = null;
     this._send({ code: 0, message: 'success', voice_id: this._voiceId });
+    for (const message of early) this._send(message);
+    this._handshakeDone();
     this._armIdle();
   }
 
   private _send(message: Record<string, unknown>): void {
     if (this._closed || this._ws.readyState !== this._ws.OPEN) return;
+    if (this._early !== null) {
+      if (this._early.length < MAX_EARLY) this._early.push(message);
+      return;
+    }
     this._ws.send(JSON.stringify(message));
     this._sent += 1;
     const fault = this._options.fault;
@@ -107,7 +123,8 @@ export class AsrSession {
     }
     this._ended = true;
     this._clearIdle();
-    void this._recogniser.end().then(() => {
+    // The last message and the close wait for a delayed handshake reply.
+    void Promise.all([this._recogniser.end(), this._handshake]).then(() => {
       this._send({
         code: 0,
         message: 'success',
@@ -140,6 +157,7 @@ export class AsrSession {
   private _close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._handshakeDone();
     this._clearIdle();
     this._recogniser.close();
   }
