@@ -4,6 +4,7 @@
 // and latency benchmarks. Nothing here runs in a normal start.
 import { overridePlatform } from '../platform';
 import { peekSharedAudioContext } from '../platform/audio_context';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { setLogSink } from '../platform/log';
 import { BrowserMicRecorder, MIC_CHUNK_SAMPLES, type MicRecorder } from '../platform/mic_recorder';
 import { BrowserPcmPlayer } from '../platform/pcm_player';
@@ -11,8 +12,8 @@ import { BrowserPcmPlayer } from '../platform/pcm_player';
 export interface ProbeEvent {
   /** performance.now() of the page. */
   t: number;
-  kind: 'log' | 'mic' | 'out';
-  /** log: the line; mic/out: "loud" or "quiet". */
+  kind: 'log' | 'mic' | 'out' | 'http';
+  /** log: the line; mic/out: "loud" or "quiet"; http: "send <url>" or "first-audio <url>". */
   value: string;
 }
 
@@ -71,7 +72,40 @@ function createProbe(): QcProbe {
       dispose: () => inner.dispose(),
     };
   };
+  // A request leaving, and the first body chunk of a reply that carries audio.
+  const createHttp = (): HttpClient => {
+    const inner = new FetchHttpClient();
+    return {
+      get isClosed() {
+        return inner.isClosed;
+      },
+      close: () => inner.close(),
+      send: async (request) => {
+        events.push({ t: now(), kind: 'http', value: `send ${request.url}` });
+        const res = await inner.send(request);
+        const decoder = new TextDecoder();
+        let seen = false;
+        async function* tapped(): AsyncIterable<Uint8Array> {
+          for await (const chunk of res.body) {
+            if (!seen && decoder.decode(chunk, { stream: true }).includes('"audio"')) {
+              seen = true;
+              events.push({ t: now(), kind: 'http', value: `first-audio ${request.url}` });
+            }
+            yield chunk;
+          }
+        }
+        const wrapped: HttpResponse = {
+          status: res.status,
+          headers: res.headers,
+          body: tapped(),
+          text: () => res.text(),
+        };
+        return wrapped;
+      },
+    };
+  };
   overridePlatform({
+    createHttpClient: createHttp,
     createPcmPlayer: () => {
       const p = new BrowserPcmPlayer();
       players.push(p);
