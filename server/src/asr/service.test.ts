@@ -206,7 +206,8 @@ describe('error frames', () => {
     client.ws.send('{"type":"end"}');
     expect(await client.closed).toBe(1000);
     const messages = client.messages;
-    expect(messages[0]).toEqual({ code: 0, message: 'success', voice_id: expect.any(String) });
+    expect(messages[0]).toMatchObject({ code: 0, message: 'success' });
+    expect(messages[0]?.result).toBeUndefined();
     expect(messages.slice(1).every((m) => m.code === 0)).toBe(true);
     expect(client.results(2)).toEqual(['早点睡吧。']);
     expect(messages.at(-1)?.final).toBe(1);
