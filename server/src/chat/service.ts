@@ -73,7 +73,13 @@ async function buildChatApp(
   settings: ChatSettings,
 ): Promise<FastifyInstance> {
   const log = (m: string) => console.warn(m);
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  // A request (not its answer) must arrive whole within a minute, so slow senders cannot pile up.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    requestTimeout: 60_000,
+  });
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
   });
