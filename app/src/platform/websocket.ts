@@ -29,6 +29,10 @@ export class WebSocketError extends Error {
   override readonly name = 'WebSocketException';
 }
 
+export function handshakeTimeoutMessage(ms: number): string {
+  return `WebSocket handshake timed out after ${ms} ms`;
+}
+
 export const browserWebSocketConnector: WebSocketConnector = (url, handlers, options = {}) =>
   new Promise<WebSocketChannel>((resolve, reject) => {
     let socket: WebSocket;
@@ -48,9 +52,7 @@ export const browserWebSocketConnector: WebSocketConnector = (url, handlers, opt
             if (settled) return;
             settled = true;
             socket.close();
-            reject(
-              new WebSocketError(`WebSocket handshake timed out after ${options.timeoutMs} ms`),
-            );
+            reject(new WebSocketError(handshakeTimeoutMessage(options.timeoutMs ?? 0)));
           }, options.timeoutMs);
     // The browser drops frames sent after close without telling anyone; the caller must know.
     const ensureOpen = () => {

@@ -1,5 +1,5 @@
 import type { WebSocketChannel, WebSocketConnector, WebSocketHandlers } from '../websocket';
-import { WebSocketError } from '../websocket';
+import { handshakeTimeoutMessage, WebSocketError } from '../websocket';
 
 /** The server end of one fake connection. */
 export class FakeWebSocketPeer implements WebSocketChannel {
@@ -28,9 +28,16 @@ export class FakeWebSocketPeer implements WebSocketChannel {
     return this.sent.filter((f): f is Uint8Array => typeof f !== 'string');
   }
 
+  /** Whether the handshake is still waiting for accept() or refuse(). */
+  get pending(): boolean {
+    return this._settle !== null;
+  }
+
+  /** Completes the handshake; too late (refused, timed out) it does nothing. */
   accept(): this {
+    if (this._settle === null) return this;
     this._open = true;
-    this._settle?.resolve(this);
+    this._settle.resolve(this);
     this._settle = null;
     return this;
   }
@@ -40,14 +47,16 @@ export class FakeWebSocketPeer implements WebSocketChannel {
     this._settle = null;
   }
 
-  /** Server to client. */
+  /** Server to client; like the browser, nothing reaches a closed connection. */
   serverSend(data: string | Uint8Array | object): void {
+    if (!this._open) return;
     this._handlers.onData(
       typeof data === 'string' || data instanceof Uint8Array ? data : JSON.stringify(data),
     );
   }
 
   serverError(error: unknown = new WebSocketError('WebSocket error')): void {
+    if (!this._open) return;
     this._handlers.onError(error);
   }
 
@@ -72,7 +81,10 @@ export class FakeWebSocketPeer implements WebSocketChannel {
     if (!this._open) return;
     this._open = false;
     this.closedByClient = { code, reason };
-    this._handlers.onDone(code ?? 1005, reason ?? '');
+    // The browser reports the end later, never from inside close().
+    queueMicrotask(() => {
+      this._handlers.onDone(code ?? 1005, reason ?? '');
+    });
   }
 }
 
@@ -82,11 +94,18 @@ export class FakeWebSocketServer {
   autoAccept = true;
   private readonly _waiting: Array<(p: FakeWebSocketPeer) => void> = [];
 
-  readonly connect: WebSocketConnector = (url, handlers) =>
+  /** A handshake left pending fails after the connect's time limit, as in the browser. */
+  readonly connect: WebSocketConnector = (url, handlers, options = {}) =>
     new Promise<WebSocketChannel>((resolve, reject) => {
       const peer = new FakeWebSocketPeer(url, handlers, { resolve, reject });
       this.peers.push(peer);
       if (this.autoAccept) peer.accept();
+      const limit = options.timeoutMs;
+      if (limit !== undefined && peer.pending) {
+        globalThis.setTimeout(() => {
+          peer.refuse(new WebSocketError(handshakeTimeoutMessage(limit)));
+        }, limit);
+      }
       this._waiting.shift()?.(peer);
     });
 

@@ -14,9 +14,19 @@ export const nodeWebSocketConnector: WebSocketConnector = (url, handlers, option
       return;
     }
     let opened = false;
+    // ws drops frames sent after close without a word when no callback is given.
+    const ensureOpen = () => {
+      if (socket.readyState !== WebSocket.OPEN) throw new WebSocketError('WebSocket is not open');
+    };
     const channel: WebSocketChannel = {
-      sendText: (text) => socket.send(text),
-      sendBinary: (bytes) => socket.send(bytes.slice()),
+      sendText: (text) => {
+        ensureOpen();
+        socket.send(text);
+      },
+      sendBinary: (bytes) => {
+        ensureOpen();
+        socket.send(bytes.slice());
+      },
       close: (code, reason) => socket.close(code, reason),
       get isOpen() {
         return socket.readyState === WebSocket.OPEN;
