@@ -349,8 +349,7 @@ describe('text reveal in Chromium', () => {
     expect(lines).toBeGreaterThan(3);
     expect(sub.offsetHeight).toBe(72);
     const shift = -new DOMMatrix(getComputedStyle(row).transform).f;
-    expect(shift).toBeGreaterThan((lines - 3) * 24 - 24.5);
-    expect(shift).toBeLessThanOrEqual((lines - 3) * 24 + 0.5);
+    expect(shift).toBeCloseTo((lines - 3) * 24, 0);
   }, 20_000);
 });
 

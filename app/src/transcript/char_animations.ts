@@ -7,6 +7,28 @@ import {
   type FrameScheduler,
 } from '../effects/animation';
 
+export interface Glyph {
+  readonly text: string;
+  /** Index of its last code unit: the one whose animation it shows. */
+  readonly last: number;
+}
+
+/**
+ * What is drawn for the code unit at i. Characters are revealed and animated one code unit at a
+ * time, but the two halves of a surrogate pair (most emoji) are one glyph: drawn together with
+ * the animation of the second half, which arrives last, and not at all while only the first half
+ * is there (either half alone would show as a broken glyph). Null: nothing to draw at i.
+ */
+export function glyphAt(text: string, i: number): Glyph | null {
+  const code = text.charCodeAt(i);
+  if (code >= 0xd800 && code <= 0xdbff) {
+    const next = text.charCodeAt(i + 1);
+    if (next >= 0xdc00 && next <= 0xdfff) return { text: text.slice(i, i + 2), last: i + 1 };
+    return null;
+  }
+  return Number.isNaN(code) ? null : { text: text.charAt(i), last: i };
+}
+
 export class CharAnimations {
   readonly _charControllers: AnimationController[] = [];
   readonly _charAnimations: CurvedAnimation[] = [];

@@ -163,6 +163,42 @@ describe('StreamingSubtitle', () => {
   });
 });
 
+// An emoji is two code units: revealed one unit per step, but never drawn as a broken half.
+describe.each([
+  ['_StreamingText', (t: string) => <_StreamingText text={t} />, 'streaming-text', 60],
+  ['TypewriterText', (t: string) => <TypewriterText text={t} />, 'typewriter-text', 60],
+  [
+    'StreamingSubtitle',
+    (t: string) => <StreamingSubtitle text={t} isVisible color="#777777" />,
+    'streaming-subtitle',
+    120,
+  ],
+] as const)('%s with an emoji', (_name, node, testId, step) => {
+  test('shows the pair whole once both halves are revealed', () => {
+    render(node('好😊呀'));
+    advance(step);
+    expect(shown(screen.getByTestId(testId))).toBe('好');
+    advance(step);
+    expect(shown(screen.getByTestId(testId))).toBe('好');
+    advance(step);
+    const box = screen.getByTestId(testId);
+    expect(shown(box)).toBe('好😊');
+    expect(box.querySelectorAll('[data-char]')).toHaveLength(2);
+    advance(step);
+    expect(shown(screen.getByTestId(testId))).toBe('好😊呀');
+  });
+});
+
+test('_StreamingParagraphText draws an emoji that arrived whole as one glyph', () => {
+  const props = { lineBreakHeight: 14 };
+  const { rerender } = render(<_StreamingParagraphText {...props} text="好" isComplete={false} />);
+  rerender(<_StreamingParagraphText {...props} text="好😊" isComplete={false} />);
+  advance(16);
+  const box = screen.getByTestId('streaming-paragraph');
+  expect(shown(box)).toBe('好😊');
+  expect(box.querySelectorAll('[data-char="animated"]')).toHaveLength(1);
+});
+
 test.each([
   [0, 0, 0.2],
   [0.5, 0, 0.8],

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { MaterialisingChar, PlainChar, subtitleLook } from '../effects/materialising_char';
+import { glyphAt } from './char_animations';
 import { useRevealState } from './reveal_hooks';
 import {
   cleanChars,
@@ -29,6 +30,13 @@ function charWidth(ch: string, font: string, cache: Map<string, number>): number
     measureCtx.font = font;
     w = measureCtx.measureText(ch).width;
   }
+  // The web font arrives in pieces as characters first show: a width measured with the fallback
+  // font is used once, not kept, so the count is right again on the next tick after it loads.
+  const fonts = (document as Partial<Document>).fonts;
+  if (fonts && !fonts.check(font, ch)) {
+    fonts.load(font, ch).catch(() => {});
+    return w;
+  }
   cache.set(ch, w);
   return w;
 }
@@ -38,8 +46,11 @@ export function countLines(text: string, width: number, widthOf: (ch: string) =>
   if (text === '') return 0;
   let lines = 1;
   let x = 0;
-  for (const ch of text) {
-    const w = widthOf(ch);
+  for (let i = 0; i < text.length; i++) {
+    const glyph = glyphAt(text, i);
+    if (!glyph) continue;
+    i = glyph.last;
+    const w = widthOf(glyph.text);
     if (x > 0 && x + w > width + 0.01) {
       lines += 1;
       x = 0;

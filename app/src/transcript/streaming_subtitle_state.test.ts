@@ -156,5 +156,7 @@ describe('_cleanText', () => {
       { ch: ' ', source: null },
       { ch: '好', source: 4 },
     ]);
+    // An emoji is one glyph shown with its second half's animation; a lone first half is not shown.
+    expect(cleanChars('😊 \uD83D')).toEqual([{ ch: '😊', source: 1 }]);
   });
 });

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { TimerHandle } from '../platform/clock';
 import { log } from '../platform/log';
-import { CharAnimations } from './char_animations';
+import { CharAnimations, glyphAt } from './char_animations';
 
 export const SUBTITLE_LINE_HEIGHT = 24;
 
@@ -28,14 +28,16 @@ export function cleanChars(t: string): CleanChar[] {
   const out: CleanChar[] = [];
   let pendingSpace = false;
   for (let i = 0; i < t.length; i++) {
-    const ch = t.charAt(i);
-    if (/\s/.test(ch)) {
+    const glyph = glyphAt(t, i);
+    if (!glyph) continue;
+    i = glyph.last;
+    if (/\s/.test(glyph.text)) {
       pendingSpace = out.length > 0;
       continue;
     }
     if (pendingSpace) out.push({ ch: ' ', source: null });
     pendingSpace = false;
-    out.push({ ch, source: i });
+    out.push({ ch: glyph.text, source: glyph.last });
   }
   return out;
 }

@@ -1,7 +1,7 @@
 import { type CSSProperties, useLayoutEffect } from 'react';
 import type { GrainVariant } from '../effects/noise_overlay';
 import { type RevealLook, MaterialisingChar, PlainChar } from '../effects/materialising_char';
-import type { CharAnimations } from './char_animations';
+import { type CharAnimations, glyphAt } from './char_animations';
 import { useRevealState } from './reveal_hooks';
 import { StreamingTextState } from './streaming_text_state';
 import { _TypingIndicator } from './typing_indicator';
@@ -22,7 +22,10 @@ export function RevealedChars({
 }) {
   const out = [];
   for (let i = 0; i < text.length; i++) {
-    const ch = text.charAt(i);
+    const glyph = glyphAt(text, i);
+    if (!glyph) continue;
+    const ch = glyph.text;
+    i = glyph.last;
     if (ch === '\n') {
       out.push(
         <span

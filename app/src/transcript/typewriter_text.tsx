@@ -1,5 +1,6 @@
 import { type CSSProperties, useLayoutEffect } from 'react';
 import { MaterialisingChar, materialiseLook } from '../effects/materialising_char';
+import { glyphAt } from './char_animations';
 import { useRevealState } from './reveal_hooks';
 import { TypewriterState } from './streaming_text_state';
 
@@ -26,14 +27,17 @@ export function TypewriterText({ text, style, maxLines = 1 }: TypewriterTextProp
   const started = Math.min(state.startedCount, text.length);
   const chars = [];
   for (let i = 0; i < started; i++) {
+    const glyph = glyphAt(text, i);
+    if (!glyph || glyph.last >= started) break;
     chars.push(
       <MaterialisingChar
         key={i}
-        ch={text.charAt(i)}
-        value={state.chars.valueAt(i) ?? 0}
+        ch={glyph.text}
+        value={state.chars.valueAt(glyph.last) ?? 0}
         look={materialiseLook}
       />,
     );
+    i = glyph.last;
   }
   return (
     <div
