@@ -172,6 +172,32 @@ describe('error frames', () => {
     expect(client.messages.map((m) => m.code)).toEqual([0, 4001]);
   });
 
+  test('4006 beyond the number of connections allowed at once; a place frees on close', async () => {
+    const small = await startTestAsr({ QC_SERVER_ASR_MAX_SESSIONS: '1' });
+    try {
+      const first = new RecordingClient(small.signedUrl());
+      await first.opened;
+      await first.until((m) => m.length >= 1);
+      const second = new RecordingClient(small.signedUrl());
+      expect(await second.closed).toBe(1000);
+      expect(second.messages.map((m) => m.code)).toEqual([4006]);
+      first.ws.close();
+      await first.closed;
+      // The service may see the close a moment after the client does.
+      let third = new RecordingClient(small.signedUrl());
+      for (let tries = 0; tries < 20; tries++) {
+        await third.until((m) => m.length >= 1);
+        if (third.messages[0]?.code === 0) break;
+        await new Promise((r) => setTimeout(r, 25));
+        third = new RecordingClient(small.signedUrl());
+      }
+      expect(third.messages.map((m) => m.code)).toEqual([0]);
+      third.ws.close();
+    } finally {
+      await small.close();
+    }
+  });
+
   test('an injected 5000-class error after the handshake', async () => {
     const res = await fetch(`${asr.http}/devtools/faults`, {
       method: 'POST',

@@ -67,6 +67,8 @@ export async function startAsrStandIn(
   faults: FaultRegistry = new FaultRegistry(),
 ): Promise<RunningService> {
   const idleMs = intSetting(config, 'QC_SERVER_ASR_IDLE_MS', 15_000, 10, 600_000);
+  const maxSessions = intSetting(config, 'QC_SERVER_ASR_MAX_SESSIONS', 200, 1, 100_000);
+  let liveSessions = 0;
   const queue = new UtteranceQueue();
   const recogniser = createRecogniser(config, queue);
   const creds = {
@@ -150,6 +152,15 @@ export async function startAsrStandIn(
         sendErrorAndClose(ws, admission.code, admission.message, admission.voiceId);
         return;
       }
+      // As the service does when an account runs too many recognitions at once.
+      if (liveSessions >= maxSessions) {
+        sendErrorAndClose(ws, 4006, '并发超限: 同时进行的识别过多', admission.voiceId);
+        return;
+      }
+      liveSessions += 1;
+      ws.once('close', () => {
+        liveSessions -= 1;
+      });
       void new AsrSession(ws, admission.voiceId, recogniser, { idleMs, fault }).start();
     });
   });
