@@ -34,6 +34,8 @@ export async function openCall(
   if (options.utterances) await queueUtterances(stack.servers, options.utterances);
   const query = options.query ?? 'page=voice';
   const opened = await openPhonePage(browser, `${stack.appUrl}?${query}&probe=1`);
+  // On its first visit the dev server may reload the page once it has bundled new dependencies.
+  await opened.page.waitForLoadState('networkidle');
   if (options.unlockAudio !== false) {
     await opened.page.getByText('内容由AI生成').waitFor({ timeout: 30_000 });
     // A tap anywhere unlocks audio; the header takes no taps of its own.

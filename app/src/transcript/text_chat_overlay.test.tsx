@@ -141,6 +141,16 @@ test('the back arrow closes the page and then calls onClose', async () => {
   expect(screen.queryByTestId('text-chat-overlay')).toBeNull();
 });
 
+test('the system back closes it like the arrow, so onClose is called', async () => {
+  const { key, onClose } = setup({ userId: 'u', threadId: 't' });
+  act(() => {
+    key.current?.maybePop();
+  });
+  await advance(400);
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(key.current?.routes).toHaveLength(1);
+});
+
 test('a fast swipe to the right closes; a slow one does not', async () => {
   const { onClose } = setup({ userId: 'u', threadId: 't' });
   const root = screen.getByTestId('text-chat-overlay');

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { AppImage } from '../platform/ui/app_image';
 import { FONT_FAMILY } from '../platform/ui/fonts';
-import { type NavigatorHandle, PageRoute, Transitions } from '../platform/ui/navigator';
+import { type NavigatorHandle, PageRoute, PopScope, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { useListenable } from '../platform/ui/use_listenable';
 import { BackendVoiceService } from '../voice/backend_voice_service';
@@ -171,200 +171,205 @@ export function TextChatOverlay(props: TextChatOverlayProps) {
   };
 
   return (
-    <div
-      data-testid="text-chat-overlay"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      style={{ position: 'absolute', inset: 0, fontFamily: FONT_FAMILY, touchAction: 'pan-y' }}
-    >
+    // The system back closes it the way the arrow does, so the call learns that it closed.
+    <PopScope canPop={false} onPopInvoked={() => void c._closeOverlay()}>
       <div
-        data-testid="text-chat-backdrop"
-        onClick={() => c.onBackdropTap()}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: '#FFFCF5',
-          opacity: c._overlayOpacity,
-        }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          top: 120,
-          left: 0,
-          right: 0,
-          bottom: 0,
-          opacity: faded,
-        }}
-        onClick={() => c.onBackdropTap()}
+        data-testid="text-chat-overlay"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        style={{ position: 'absolute', inset: 0, fontFamily: FONT_FAMILY, touchAction: 'pan-y' }}
       >
-        <TopFade />
         <div
-          ref={listRef}
-          data-testid="text-chat-list"
-          onScroll={() => follow._onScroll()}
-          onTouchMove={() => follow._onDragStart()}
-          onWheel={() => follow._onDragStart()}
+          data-testid="text-chat-backdrop"
+          onClick={() => c.onBackdropTap()}
           style={{
             position: 'absolute',
             inset: 0,
-            overflowY: 'auto',
-            paddingTop: 4,
-            paddingBottom: inputBottom + boxHeight + 20,
-            boxSizing: 'border-box',
+            background: '#FFFCF5',
+            opacity: c._overlayOpacity,
+          }}
+        />
+        <div
+          style={{
+            position: 'absolute',
+            top: 120,
+            left: 0,
+            right: 0,
+            bottom: 0,
+            opacity: faded,
+          }}
+          onClick={() => c.onBackdropTap()}
+        >
+          <TopFade />
+          <div
+            ref={listRef}
+            data-testid="text-chat-list"
+            onScroll={() => follow._onScroll()}
+            onTouchMove={() => follow._onDragStart()}
+            onWheel={() => follow._onDragStart()}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              paddingTop: 4,
+              paddingBottom: inputBottom + boxHeight + 20,
+              boxSizing: 'border-box',
+            }}
+          >
+            {c._messages.map((m, i) => {
+              const streaming = c.isStreaming(i);
+              return (
+                <_ChatBubble
+                  key={i}
+                  text={m.text}
+                  isUser={m.isUser}
+                  streaming={streaming}
+                  grain="light"
+                  onTextUpdate={
+                    streaming && !follow._isUserScrolling
+                      ? follow._scrollToBottomAnimated
+                      : undefined
+                  }
+                />
+              );
+            })}
+          </div>
+        </div>
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: 120,
+            background: '#FFFCF5',
+            opacity: faded,
           }}
         >
-          {c._messages.map((m, i) => {
-            const streaming = c.isStreaming(i);
-            return (
-              <_ChatBubble
-                key={i}
-                text={m.text}
-                isUser={m.isUser}
-                streaming={streaming}
-                grain="light"
-                onTextUpdate={
-                  streaming && !follow._isUserScrolling ? follow._scrollToBottomAnimated : undefined
-                }
-              />
-            );
-          })}
+          <OverlayTitle />
         </div>
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: 120,
-          background: '#FFFCF5',
-          opacity: faded,
-        }}
-      >
-        <OverlayTitle />
-      </div>
-      <button
-        type="button"
-        aria-label="返回"
-        onClick={() => void c._closeOverlay()}
-        style={{ ...iconButton, left: 22, top: 83 }}
-      >
-        <AppImage
-          src="assets/images/箭头黑.png"
-          width={9}
-          height={16}
-          fallback={<span style={{ fontSize: 18, color: '#3D3D3D' }}>‹</span>}
-        />
-      </button>
-      <button
-        type="button"
-        aria-label={c._isMuted ? '取消静音' : '静音'}
-        data-muted={c._isMuted}
-        onClick={() => c._toggleMute()}
-        style={{ ...iconButton, right: 31, top: 82 }}
-      >
-        <AppImage
-          src={c._isMuted ? 'assets/images/voiceoff.png' : 'assets/images/voiceon.png'}
-          width={18}
-          height={18}
-          fallback={<span style={{ fontSize: 14 }}>{c._isMuted ? '🔇' : '🔊'}</span>}
-        />
-      </button>
-      <div
-        onClick={() => {
-          if (!c.inputFocused) inputRef.current?.focus();
-        }}
-        style={{
-          position: 'absolute',
-          left: 20,
-          right: 20,
-          bottom: `calc(${inputBottom}px + ${c.inputFocused && keyboard > 0 ? '0px' : 'var(--safe-bottom, 0px)'})`,
-          height: boxHeight,
-          boxSizing: 'border-box',
-          borderRadius: 10,
-          border: '1px solid #E0E0E0',
-          background: '#FFFCF5',
-          display: 'flex',
-          alignItems: 'center',
-          padding: '0 12px 0 16px',
-          opacity: faded,
-        }}
-      >
-        <textarea
-          ref={inputRef}
-          data-testid="text-chat-input"
-          value={c.inputText}
-          placeholder="｜快来和晴川聊天吧"
-          enterKeyHint="send"
-          rows={1}
-          onChange={(e) => c.setInputText(e.target.value)}
-          onFocus={() => c.onFocusChanged(true)}
-          onBlur={() => c.onFocusChanged(false)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void c._sendMessage();
-            }
-          }}
-          style={{
-            flex: 1,
-            height: textHeight,
-            resize: 'none',
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            fontSize: 16,
-            lineHeight: 1.375,
-            fontFamily: 'inherit',
-            color: '#3D3D3D',
-            padding: 0,
-            overflowY: textHeight >= 4 * LINE_HEIGHT ? 'auto' : 'hidden',
-          }}
-        />
         <button
           type="button"
-          aria-label={c._isAIReplying ? '停止' : '发送'}
-          data-testid="text-chat-send"
-          onClick={(e) => {
-            e.stopPropagation();
-            c._onSendOrStopTap();
-          }}
-          style={{
-            width: 26,
-            height: 26,
-            marginLeft: 8,
-            padding: 0,
-            border: 'none',
-            background: 'transparent',
-            flex: 'none',
-          }}
+          aria-label="返回"
+          onClick={() => void c._closeOverlay()}
+          style={{ ...iconButton, left: 22, top: 83 }}
         >
           <AppImage
-            src={c._isAIReplying ? 'assets/images/stoptype.png' : 'assets/images/sendtext.png'}
-            width={26}
-            height={26}
-            fallback={
-              <span
-                style={{
-                  display: 'flex',
-                  width: 26,
-                  height: 26,
-                  borderRadius: 6,
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  color: '#FFFFFF',
-                  fontSize: 12,
-                  background: c._isAIReplying ? '#FF6B6B' : '#4CAF50',
-                }}
-              >
-                {c._isAIReplying ? '■' : '➤'}
-              </span>
-            }
+            src="assets/images/箭头黑.png"
+            width={9}
+            height={16}
+            fallback={<span style={{ fontSize: 18, color: '#3D3D3D' }}>‹</span>}
           />
         </button>
+        <button
+          type="button"
+          aria-label={c._isMuted ? '取消静音' : '静音'}
+          data-muted={c._isMuted}
+          onClick={() => c._toggleMute()}
+          style={{ ...iconButton, right: 31, top: 82 }}
+        >
+          <AppImage
+            src={c._isMuted ? 'assets/images/voiceoff.png' : 'assets/images/voiceon.png'}
+            width={18}
+            height={18}
+            fallback={<span style={{ fontSize: 14 }}>{c._isMuted ? '🔇' : '🔊'}</span>}
+          />
+        </button>
+        <div
+          onClick={() => {
+            if (!c.inputFocused) inputRef.current?.focus();
+          }}
+          style={{
+            position: 'absolute',
+            left: 20,
+            right: 20,
+            bottom: `calc(${inputBottom}px + ${c.inputFocused && keyboard > 0 ? '0px' : 'var(--safe-bottom, 0px)'})`,
+            height: boxHeight,
+            boxSizing: 'border-box',
+            borderRadius: 10,
+            border: '1px solid #E0E0E0',
+            background: '#FFFCF5',
+            display: 'flex',
+            alignItems: 'center',
+            padding: '0 12px 0 16px',
+            opacity: faded,
+          }}
+        >
+          <textarea
+            ref={inputRef}
+            data-testid="text-chat-input"
+            value={c.inputText}
+            placeholder="｜快来和晴川聊天吧"
+            enterKeyHint="send"
+            rows={1}
+            onChange={(e) => c.setInputText(e.target.value)}
+            onFocus={() => c.onFocusChanged(true)}
+            onBlur={() => c.onFocusChanged(false)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                void c._sendMessage();
+              }
+            }}
+            style={{
+              flex: 1,
+              height: textHeight,
+              resize: 'none',
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              fontSize: 16,
+              lineHeight: 1.375,
+              fontFamily: 'inherit',
+              color: '#3D3D3D',
+              padding: 0,
+              overflowY: textHeight >= 4 * LINE_HEIGHT ? 'auto' : 'hidden',
+            }}
+          />
+          <button
+            type="button"
+            aria-label={c._isAIReplying ? '停止' : '发送'}
+            data-testid="text-chat-send"
+            onClick={(e) => {
+              e.stopPropagation();
+              c._onSendOrStopTap();
+            }}
+            style={{
+              width: 26,
+              height: 26,
+              marginLeft: 8,
+              padding: 0,
+              border: 'none',
+              background: 'transparent',
+              flex: 'none',
+            }}
+          >
+            <AppImage
+              src={c._isAIReplying ? 'assets/images/stoptype.png' : 'assets/images/sendtext.png'}
+              width={26}
+              height={26}
+              fallback={
+                <span
+                  style={{
+                    display: 'flex',
+                    width: 26,
+                    height: 26,
+                    borderRadius: 6,
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    color: '#FFFFFF',
+                    fontSize: 12,
+                    background: c._isAIReplying ? '#FF6B6B' : '#4CAF50',
+                  }}
+                >
+                  {c._isAIReplying ? '■' : '➤'}
+                </span>
+              }
+            />
+          </button>
+        </div>
       </div>
-    </div>
+    </PopScope>
   );
 }
