@@ -107,6 +107,15 @@ describe('FetchHttpClient', () => {
     expect(client.isClosed).toBe(true);
   });
 
+  test('close() drops what arrived but was not read yet: the next read fails', async () => {
+    const client = new FetchHttpClient();
+    const res = await client.send({ method: 'GET', url: `${base}/hang` });
+    await new Promise((r) => setTimeout(r, 200));
+    const it = res.body[Symbol.asyncIterator]();
+    client.close();
+    expect(await failure(it.next())).toBe('aborted');
+  });
+
   test.each<{ name: string; run: (c: FetchHttpClient) => Promise<unknown>; kind: HttpErrorKind }>([
     {
       name: 'close() while waiting for the head',

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { HttpError } from '../http';
 import { FakeHttpBackend } from './fake_http';
 
@@ -65,5 +65,42 @@ describe('FakeHttpBackend', () => {
     const res = await backend.createClient().send({ method: 'GET', url: 'http://h' });
     expect(res.status).toBe(500);
     expect(await res.text()).toBe('你!');
+  });
+
+  test('no head within headTimeoutMs fails with timeout, as FetchHttpClient does; a head in time stays', async () => {
+    vi.useFakeTimers();
+    try {
+      const backend = new FakeHttpBackend();
+      const client = backend.createClient();
+      const late = client.send({ method: 'GET', url: 'http://h/late', headTimeoutMs: 1000 });
+      const failed = late.catch((e: unknown) => e);
+      const onTime = client.send({ method: 'GET', url: 'http://h/ok', headTimeoutMs: 1000 });
+      const [slow, quick] = backend.exchanges;
+      await vi.advanceTimersByTimeAsync(500);
+      quick?.respond(200).push('body');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await failed).toMatchObject({
+        kind: 'timeout',
+        message: 'Connection timed out after 1000 ms',
+      });
+      expect(slow?.aborted).toBe(true);
+      slow?.respond(200);
+      const res = await onTime;
+      await vi.advanceTimersByTimeAsync(5000);
+      quick?.end();
+      expect(await res.text()).toBe('body');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('close() drops chunks not yet read: the next read fails at once', async () => {
+    const backend = new FakeHttpBackend();
+    const client = backend.createClient();
+    const pending = client.send({ method: 'GET', url: 'http://h/x' });
+    (await backend.nextRequest()).respond(200).push('a').push('b');
+    const it = (await pending).body[Symbol.asyncIterator]();
+    client.close();
+    await expect(it.next()).rejects.toMatchObject({ kind: 'aborted' });
   });
 });

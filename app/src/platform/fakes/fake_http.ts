@@ -1,5 +1,5 @@
 import { Completer } from '../completer';
-import { utf8Encode } from '../crypto';
+import { utf8Decode, utf8Encode } from '../crypto';
 import {
   HTTP_MESSAGES,
   type HttpClient,
@@ -7,8 +7,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   readAll,
+  timeoutMessage,
 } from '../http';
-import { utf8Decode } from '../crypto';
 
 type Pull = { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void };
 
@@ -103,11 +103,19 @@ export class FakeHttpExchange {
     return this.end();
   }
 
-  /** Called when the owning client closes. */
+  /** Called when the owning client closes. Like fetch, chunks not yet read are dropped. */
   abort(): void {
     if (this._ended || this._error !== null) return;
     this._aborted = true;
+    this._chunks.length = 0;
     this.fail(new HttpError('aborted', HTTP_MESSAGES.aborted));
+  }
+
+  /** The request's head time limit ran out: the request is given up, as fetch does. */
+  timeOut(ms: number): void {
+    if (this._head.isCompleted) return;
+    this._aborted = true;
+    this._head.completeError(new HttpError('timeout', timeoutMessage(ms)));
   }
 
   private _flushEnd(): void {
@@ -144,6 +152,16 @@ export class FakeHttpClient implements HttpClient {
     if (this._isClosed) return Promise.reject(new HttpError('closed', HTTP_MESSAGES.closed));
     const exchange = new FakeHttpExchange(request, this);
     this.exchanges.push(exchange);
+    const limit = request.headTimeoutMs;
+    if (limit !== undefined) {
+      const timer = globalThis.setTimeout(() => {
+        exchange.timeOut(limit);
+      }, limit);
+      const clear = () => {
+        globalThis.clearTimeout(timer);
+      };
+      exchange.head.then(clear, clear);
+    }
     this._backend.receive(exchange);
     return exchange.head;
   }
