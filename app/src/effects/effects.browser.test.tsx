@@ -81,6 +81,29 @@ function regionStats(canvas: HTMLCanvasElement, x: number, y: number, w: number,
   };
 }
 
+/** Largest coverage along the four one-pixel edges of a canvas. */
+function edgeCover(c: HTMLCanvasElement): number {
+  const { width: w, height: h } = c;
+  return Math.max(
+    ...[
+      [0, 0, w, 1],
+      [0, h - 1, w, 1],
+      [0, 0, 1, h],
+      [w - 1, 0, 1, h],
+    ].map(([x, y, rw, rh]) => {
+      const data = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(
+        x!,
+        y!,
+        rw!,
+        rh!,
+      ).data;
+      let max = 0;
+      for (let i = 3; i < data.length; i += 4) max = Math.max(max, (data[i] as number) / 255);
+      return max;
+    }),
+  );
+}
+
 describe('cloud orb in Chromium', () => {
   test('Chromium takes the canvas filter path; a context that ignores filters does not', () => {
     expect(blurPath()).toBe('filter');
@@ -125,8 +148,8 @@ describe('cloud orb in Chromium', () => {
     expect(centre.cover).toBeGreaterThan(0.5);
     expect(centre.r).toBeGreaterThan(200);
     expect(centre.b).toBeLessThan(centre.r);
-    // Soft edges: the corners stay nearly empty (the loud voice layer reaches past the area).
-    if (!state.isAISpeaking) expect(regionStats(canvas, 0, 0, 10, 10).cover).toBeLessThan(0.05);
+    // The glow fades out before the canvas edge, even at full loudness: no edge cuts it.
+    expect(edgeCover(canvas)).toBeLessThan(0.01);
     await page.screenshot({ path: `${ARTIFACTS}/orb_${name}.png`, element: canvas });
   });
 
@@ -252,7 +275,8 @@ describe('cloud orb in Chromium', () => {
     const first = canvas.toDataURL();
     await sleep(300);
     expect(canvas.toDataURL()).not.toBe(first);
-    await page.screenshot({ path: `${ARTIFACTS}/mini_orb.png`, element: el });
+    expect(edgeCover(canvas)).toBeLessThan(0.01);
+    await page.screenshot({ path: `${ARTIFACTS}/mini_orb.png`, element: canvas });
     const original = window.requestAnimationFrame.bind(window);
     let requested = 0;
     window.requestAnimationFrame = (fn) => {

@@ -8,7 +8,7 @@ import {
   paintCloudLayers,
 } from './ai_entity_cloud_painter';
 
-const miniLayers: CloudLayerOptions = {
+export const miniLayers: CloudLayerOptions = {
   segments: 72,
   blurSigma: (rx, width) => Math.min(20, Math.max(2, 0.7 * (0.56 * rx + 32) * (width / 300))),
 };
