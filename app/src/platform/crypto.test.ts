@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import {
   base64Decode,
@@ -41,6 +42,16 @@ describe('Base64', () => {
     expect(new TextDecoder().decode(base64Decode(encoded))).toBe(plain);
   });
 
+  test('agrees with Node for any bytes, every padding case and bytes above 0x7f', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const text = Buffer.from(bytes).toString('base64');
+        expect(base64Encode(bytes)).toBe(text);
+        expect(base64Decode(text)).toEqual(bytes);
+      }),
+    );
+  });
+
   test('round-trips arbitrary bytes including + and /', () => {
     const bytes = Uint8Array.from([0xe4, 0xbd, 0xa0, 0xe5, 0xa5, 0xbd, 0xff, 0xfb, 0xfe]);
     expect(base64Encode(bytes)).toBe('5L2g5aW9//v+');
@@ -55,6 +66,10 @@ describe('Base64', () => {
     ['padding in the middle', 'Zg==Zm9v'],
     ['whitespace', 'Zm9v Zm9v'],
     ['non-ASCII', 'Zm9勿'],
+    ['only padding', '===='],
+    ['three padding characters', 'Z==='],
+    ['padding before a character', 'Zg=a'],
+    ['padding in an earlier group', 'Zg==Zg=='],
   ])('rejects %s', (_name, text) => {
     expect(() => base64Decode(text)).toThrow();
   });

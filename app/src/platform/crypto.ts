@@ -34,29 +34,35 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
+const ALPHABET_CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const asciiDecoder = new TextDecoder();
+
 /** Standard Base64 (RFC 4648, "+" "/", "=" padding, no line breaks). */
 export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
+  // Character codes into a byte buffer, turned into text at once: joining strings character by
+  // character is several times slower on audio-sized inputs.
   const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v =
       ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    out +=
-      ALPHABET.charAt(v >> 18) +
-      ALPHABET.charAt((v >> 12) & 63) +
-      ALPHABET.charAt((v >> 6) & 63) +
-      ALPHABET.charAt(v & 63);
+    out[o++] = ALPHABET_CODES[v >> 18] as number;
+    out[o++] = ALPHABET_CODES[(v >> 12) & 63] as number;
+    out[o++] = ALPHABET_CODES[(v >> 6) & 63] as number;
+    out[o++] = ALPHABET_CODES[v & 63] as number;
   }
   const rest = n - i;
-  if (rest === 1) {
-    const v = (bytes[i] as number) << 16;
-    out += `${ALPHABET.charAt(v >> 18)}${ALPHABET.charAt((v >> 12) & 63)}==`;
-  } else if (rest === 2) {
-    const v = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8);
-    out += `${ALPHABET.charAt(v >> 18)}${ALPHABET.charAt((v >> 12) & 63)}${ALPHABET.charAt((v >> 6) & 63)}=`;
+  if (rest > 0) {
+    const v = ((bytes[i] as number) << 16) | (rest === 2 ? (bytes[i + 1] as number) << 8 : 0);
+    out[o++] = ALPHABET_CODES[v >> 18] as number;
+    out[o++] = ALPHABET_CODES[(v >> 12) & 63] as number;
+    out[o++] = rest === 2 ? (ALPHABET_CODES[(v >> 6) & 63] as number) : 61;
+    out[o++] = 61;
   }
-  return out;
+  // All ASCII, so the UTF-8 decoder reads the codes as they are.
+  return asciiDecoder.decode(out);
 }
 
 export class Base64Error extends Error {
