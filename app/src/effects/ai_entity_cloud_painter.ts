@@ -1,6 +1,6 @@
 // The persona's cloud orb: four soft cloud layers, plus state layers for the reply's voice, the
 // user's speech and the thinking pause. Pure: inputs in, drawing out, nothing kept.
-import type { BlurCanvas } from './blur_canvas';
+import type { BlurCanvas, ColorStop, Shader } from './blur_canvas';
 import type { Point, Size } from './canvas';
 import { _createAIVoicePath, _createBaseCloudPath, type Phases } from './cloud_geometry';
 import { lerpRgb, Palette, rgba } from './color';
@@ -39,6 +39,11 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
+/** From `reach` above c down to `reach` below it. */
+function verticalGradient(c: Point, reach: number, stops: readonly ColorStop[]): Shader {
+  return { kind: 'linear', x0: c.x, y0: c.y - reach, x1: c.x, y1: c.y + reach, stops };
+}
+
 export function _drawCloudLayer(
   canvas: BlurCanvas,
   c: Point,
@@ -54,20 +59,13 @@ export function _drawCloudLayer(
   canvas.drawShape(
     { kind: 'smooth', points },
     {
-      shader: {
-        kind: 'linear',
-        x0: c.x,
-        y0: c.y - 1.2 * ry,
-        x1: c.x,
-        y1: c.y + 1.2 * ry,
-        stops: [
-          [0, rgba(lerpRgb(Palette.yellow, Palette.orange, k), alpha)],
-          [0.35, rgba(lerpRgb(Palette.orange, Palette.pink, k), 0.9 * alpha)],
-          [0.65, rgba(lerpRgb(Palette.pink, Palette.violet, k), 0.7 * alpha)],
-          [0.85, rgba(Palette.violet, 0.3 * alpha)],
-          [1, rgba(Palette.violet, 0)],
-        ],
-      },
+      shader: verticalGradient(c, 1.2 * ry, [
+        [0, rgba(lerpRgb(Palette.yellow, Palette.orange, k), alpha)],
+        [0.35, rgba(lerpRgb(Palette.orange, Palette.pink, k), 0.9 * alpha)],
+        [0.65, rgba(lerpRgb(Palette.pink, Palette.violet, k), 0.7 * alpha)],
+        [0.85, rgba(Palette.violet, 0.3 * alpha)],
+        [1, rgba(Palette.violet, 0)],
+      ]),
       blurSigma: options.blurSigma(rx, width),
     },
   );
@@ -135,19 +133,12 @@ export class AIEntityCloudPainter {
     canvas.drawShape(
       { kind: 'polygon', points },
       {
-        shader: {
-          kind: 'linear',
-          x0: c.x,
-          y0: c.y - 1.6 * ry,
-          x1: c.x,
-          y1: c.y + 1.6 * ry,
-          stops: [
-            [0, rgba(lerpRgb(Palette.yellow, Palette.white, 0.3 * v), 0.35 * v)],
-            [0.35, rgba(lerpRgb(Palette.orange, Palette.amber, 0.5 * v), 0.28 * v)],
-            [0.7, rgba(lerpRgb(Palette.pink, Palette.lightPink, 0.4 * v), 0.2 * v)],
-            [1, rgba(Palette.violet, 0)],
-          ],
-        },
+        shader: verticalGradient(c, 1.6 * ry, [
+          [0, rgba(lerpRgb(Palette.yellow, Palette.white, 0.3 * v), 0.35 * v)],
+          [0.35, rgba(lerpRgb(Palette.orange, Palette.amber, 0.5 * v), 0.28 * v)],
+          [0.7, rgba(lerpRgb(Palette.pink, Palette.lightPink, 0.4 * v), 0.2 * v)],
+          [1, rgba(Palette.violet, 0)],
+        ]),
         blurSigma: 0.7 * (25 + 18 * v),
       },
     );
@@ -171,47 +162,38 @@ export class AIEntityCloudPainter {
 
   private _drawUserSpeakingGlow(canvas: BlurCanvas, c: Point, rx: number, ry: number): void {
     const g = 1 + 0.08 * this.inputs.breatheValue;
-    canvas.drawShape(
-      { kind: 'oval', cx: c.x, cy: c.y, rx: 1.5 * rx * g, ry: 1.5 * ry * g },
-      {
-        shader: {
-          kind: 'radial',
-          cx: c.x,
-          cy: c.y,
-          r: 1.5 * rx * g,
-          stops: [
-            [0, rgba(Palette.yellow, 0.05)],
-            [0.4, rgba(Palette.orange, 0.03)],
-            [0.7, rgba(Palette.pink, 0.01)],
-            [1, rgba(Palette.violet, 0)],
-          ],
-        },
-        blurSigma: 50,
-      },
-    );
+    drawRadialGlow(canvas, c, 1.5 * rx * g, 1.5 * ry * g, 50, [
+      [0, rgba(Palette.yellow, 0.05)],
+      [0.4, rgba(Palette.orange, 0.03)],
+      [0.7, rgba(Palette.pink, 0.01)],
+      [1, rgba(Palette.violet, 0)],
+    ]);
   }
 
   private _drawThinkingPulse(canvas: BlurCanvas, c: Point, rx: number, ry: number): void {
     const p = 1 + 0.05 * Math.sin(2 * Math.PI * ((3 * this.inputs.flowValue) % 1));
-    canvas.drawShape(
-      { kind: 'oval', cx: c.x, cy: c.y, rx: 1.2 * rx * p, ry: 1.2 * ry * p },
-      {
-        shader: {
-          kind: 'radial',
-          cx: c.x,
-          cy: c.y,
-          r: 1.2 * rx * p,
-          stops: [
-            [0, rgba(Palette.white, 0.08)],
-            [0.3, rgba(Palette.yellow, 0.05)],
-            [0.6, rgba(Palette.orange, 0.02)],
-            [1, 'rgba(0,0,0,0)'],
-          ],
-        },
-        blurSigma: 30,
-      },
-    );
+    drawRadialGlow(canvas, c, 1.2 * rx * p, 1.2 * ry * p, 30, [
+      [0, rgba(Palette.white, 0.08)],
+      [0.3, rgba(Palette.yellow, 0.05)],
+      [0.6, rgba(Palette.orange, 0.02)],
+      [1, 'rgba(0,0,0,0)'],
+    ]);
   }
+}
+
+/** A blurred oval centred at c, filled with a radial gradient reaching its x radius. */
+function drawRadialGlow(
+  canvas: BlurCanvas,
+  c: Point,
+  rx: number,
+  ry: number,
+  blurSigma: number,
+  stops: readonly ColorStop[],
+): void {
+  canvas.drawShape(
+    { kind: 'oval', cx: c.x, cy: c.y, rx, ry },
+    { shader: { kind: 'radial', cx: c.x, cy: c.y, r: rx, stops }, blurSigma },
+  );
 }
 
 /** The second voice screen's orb: the same inputs and repaint rule, the four cloud layers only. */
