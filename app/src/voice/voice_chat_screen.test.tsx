@@ -137,6 +137,15 @@ describe('layout rules', () => {
 });
 
 describe('VoiceChatPage', () => {
+  test.each([
+    [true, 'qc-fade-in 250ms ease-out both'],
+    [false, ''],
+  ])('fadeIn %s: page animation %j', async (fadeIn, animation) => {
+    render(<VoiceChatPage fadeIn={fadeIn} services={services()} />);
+    await advance(0);
+    expect(screen.getByTestId('voice-chat-page').style.animation).toBe(animation);
+  });
+
   test('shows only the loading view until initialised, then every element', async () => {
     let finishInit!: () => void;
     recognizer.initialize = () =>
