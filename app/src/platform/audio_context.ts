@@ -59,6 +59,11 @@ export function unlockAudioOnFirstGesture(target: Document = document): () => vo
     for (const type of GESTURES) target.removeEventListener(type, onGesture, true);
   };
   function onGesture(): void {
+    // Nothing to unlock where the page has no Web Audio.
+    if (typeof globalThis.AudioContext !== 'function') {
+      remove();
+      return;
+    }
     const ctx = getSharedAudioContext();
     if (ctx.state === 'running') {
       remove();

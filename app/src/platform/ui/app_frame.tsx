@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect } from 'react';
+import { unlockAudioOnFirstGesture } from '../audio_context';
 import { installScale, MAX_FRAME_WIDTH } from './scale';
 
 /**
@@ -7,6 +8,8 @@ import { installScale, MAX_FRAME_WIDTH } from './scale';
  */
 export function AppFrame({ children }: { children?: ReactNode }) {
   useLayoutEffect(() => installScale(), []);
+  // Audio started later, after network waits, has no gesture of its own to unlock it (iOS).
+  useLayoutEffect(() => unlockAudioOnFirstGesture(), []);
   return (
     <div
       data-app-frame=""

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { peekSharedAudioContext, resetSharedAudioContextForTesting } from '../audio_context';
+import { AppFrame } from './app_frame';
 import { AppImage, setAssetBaseForTesting } from './app_image';
 import { installBrowserBack, Navigator, NavigatorKey, PageRoute, Transitions } from './navigator';
 
@@ -19,6 +22,26 @@ function mount(node: ReactNode) {
   root = createRoot(host);
   root.render(node);
 }
+
+test('the app frame unlocks audio on the first tap', async () => {
+  await resetSharedAudioContextForTesting();
+  mount(
+    <AppFrame>
+      <button type="button">tap</button>
+    </AppFrame>,
+  );
+  const button = await vi.waitFor(() => {
+    const b = host?.querySelector('button');
+    if (!b) throw new Error('not rendered');
+    return b;
+  });
+  expect(peekSharedAudioContext()).toBeNull();
+  await userEvent.click(button);
+  await vi.waitFor(() => {
+    expect(peekSharedAudioContext()?.state).toBe('running');
+  });
+  await resetSharedAudioContextForTesting();
+});
 
 test('a committed image loads and a missing one falls back', async () => {
   // The test server's root is the repository, so images are reached under /app/.
