@@ -1,6 +1,7 @@
 // The fake microphone plays e2e/fixtures/mic_loud_quiet.wav once per capture, from its start:
 // 0.5 s silence, 1 s of a half-scale tone, 1 s silence, 1 s tone, 0.5 s silence.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { resetSharedAudioContextForTesting } from './audio_context';
 import { BrowserMicRecorder, DEFAULT_MIC_CONFIG, type MicStreamConfig } from './mic_recorder';
 
 const CHUNKS_PER_SECOND = 50;
@@ -63,9 +64,14 @@ describe('BrowserMicRecorder', () => {
       expect(rate).toBeGreaterThan(CHUNKS_PER_SECOND * 0.9);
       expect(rate).toBeLessThan(CHUNKS_PER_SECOND * 1.1);
 
-      // Loud means at or above the barge-in threshold; silence must be near zero.
-      const loud = got.map((c) => c.level >= 0.12);
-      for (const c of got) if (c.level < 0.12) expect(c.level).toBeLessThan(0.01);
+      // Loud means at or above the barge-in threshold; silence must be near zero. A chunk that
+      // straddles a change of the file (capture need not start on a 20 ms boundary of it) lies
+      // between the two, and only there.
+      const kinds = got.map((c) => (c.level >= 0.12 ? 'loud' : c.level < 0.01 ? 'quiet' : 'edge'));
+      kinds.forEach((k, i) => {
+        if (k === 'edge') expect([kinds[i - 1], kinds[i + 1]].sort()).toEqual(['loud', 'quiet']);
+      });
+      const loud = kinds.filter((k) => k !== 'edge').map((k) => k === 'loud');
       const pattern = runs(loud);
       expect(pattern.map(([l]) => l)).toEqual([false, true, false, true, false]);
       const [lead, tone1, gap, tone2] = pattern.map(([, n]) => n);
@@ -113,6 +119,21 @@ describe('BrowserMicRecorder', () => {
     track.dispatchEvent(new Event('ended'));
     await sleep(50);
     expect(events).toEqual(['error: Microphone track ended', 'done']);
+    expect(track.readyState).toBe('ended');
+    expect(rec.isRecording).toBe(false);
+  });
+
+  test('a closed audio context ends the stream with an error and releases the device', async () => {
+    const rec = new BrowserMicRecorder();
+    const stream = await rec.startStream(DEFAULT_MIC_CONFIG);
+    const events: string[] = [];
+    stream.listen(() => undefined, {
+      onError: (e) => events.push(`error: ${(e as Error).message}`),
+      onDone: () => events.push('done'),
+    });
+    const track = rec.mediaStream!.getAudioTracks()[0]!;
+    await resetSharedAudioContextForTesting();
+    await vi.waitFor(() => expect(events).toEqual(['error: Audio context closed', 'done']));
     expect(track.readyState).toBe('ended');
     expect(rec.isRecording).toBe(false);
   });

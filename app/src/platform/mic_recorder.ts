@@ -139,7 +139,18 @@ export class BrowserMicRecorder implements MicRecorder {
       source.connect(node);
       capture.node = node;
       capture.source = source;
-      capture.detach = this._watchTracks(capture);
+      const unwatchTracks = this._watchTracks(capture);
+      // A closed context renders nothing again: the stream ends instead of going quiet for good.
+      const onState = () => {
+        if (ctx.state !== 'closed' || this._capture !== capture) return;
+        capture.out.addError(new MicUnavailableError('Audio context closed'));
+        this._end(capture);
+      };
+      ctx.addEventListener('statechange', onState);
+      capture.detach = () => {
+        unwatchTracks();
+        ctx.removeEventListener('statechange', onState);
+      };
       this._capture = capture;
       await resumeAudioContext(ctx);
     } catch (error) {
@@ -203,7 +214,10 @@ function release(capture: Capture): void {
   capture.node?.port.postMessage(stop);
   capture.source?.disconnect();
   capture.node?.disconnect();
-  if (capture.node !== null) capture.node.port.onmessage = null;
+  if (capture.node !== null) {
+    capture.node.port.onmessage = null;
+    capture.node.port.close();
+  }
   for (const track of capture.media.getTracks()) track.stop();
 }
 
