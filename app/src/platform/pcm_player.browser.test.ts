@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { getSharedAudioContext } from './audio_context';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { getSharedAudioContext, resetSharedAudioContextForTesting } from './audio_context';
 import { BrowserPcmPlayer, PcmPlayerError, type PcmStreamFormat } from './pcm_player';
 
 const FORMAT: PcmStreamFormat = { sampleRate: 24_000, numChannels: 1, bufferSize: 4800 };
@@ -134,6 +134,13 @@ describe('BrowserPcmPlayer', () => {
     const error = await player.feed(new Uint8Array(bytes)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PcmPlayerError);
     expect((error as Error).message).toMatch(message);
+  });
+
+  test('a closed audio context closes the player: feeds fail instead of vanishing', async () => {
+    await resetSharedAudioContextForTesting();
+    await vi.waitFor(() => expect(player.isOpen).toBe(false));
+    await expect(player.feed(new Uint8Array(2))).rejects.toThrow(/not open/);
+    await player.close();
   });
 
   test('a close while opening leaves the player closed', async () => {

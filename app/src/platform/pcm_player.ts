@@ -48,6 +48,7 @@ export class BrowserPcmPlayer implements PcmPlayer {
   private _nextId = 1;
   private readonly _waiting = new Map<number, (status: PlaybackStatus) => void>();
   private _lastStatus: PlaybackStatus | null = null;
+  private _unwatchContext: () => void = () => undefined;
 
   get isOpen(): boolean {
     return this._node !== null;
@@ -95,6 +96,19 @@ export class BrowserPcmPlayer implements PcmPlayer {
     };
     node.connect(ctx.destination);
     this._node = node;
+    // A closed context plays nothing again: the player counts as closed, so feeds fail.
+    const onState = () => {
+      if (ctx.state !== 'closed') return;
+      ctx.removeEventListener('statechange', onState);
+      if (this._node === node) {
+        this._node = null;
+        this._release(node);
+      }
+    };
+    ctx.addEventListener('statechange', onState);
+    this._unwatchContext = () => {
+      ctx.removeEventListener('statechange', onState);
+    };
     // Still locked (no gesture yet): audio is held and plays once the context runs.
     await resumeAudioContext(ctx);
   }
@@ -129,8 +143,13 @@ export class BrowserPcmPlayer implements PcmPlayer {
     if (node === null) return;
     // Closed from here on: feeds and starts that come while the worklet answers fail.
     this._node = null;
+    this._unwatchContext();
     // The worklet drops its audio and stops rendering, so the node does not run on unseen.
     await this._ask((id) => ({ kind: 'close', id }), node);
+    this._release(node);
+  }
+
+  private _release(node: AudioWorkletNode): void {
     node.disconnect();
     node.port.onmessage = null;
     node.port.close();
