@@ -75,11 +75,13 @@ export function installBrowserBack(
       guarded = true;
       return;
     }
+    const hadGuard = guarded;
     guarded = false;
     if (dispatcher.handleBack()) {
       ensureGuard();
-    } else {
+    } else if (hadGuard) {
       // Nothing to pop: the press was meant to leave the app, so finish what the guard held back.
+      // Without a guard the browser has already gone back by itself.
       win.history.back();
     }
   };

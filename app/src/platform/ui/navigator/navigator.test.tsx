@@ -409,9 +409,26 @@ describe('back button', () => {
     expect(pushState).toHaveBeenCalledTimes(1);
     back();
     expect(names(nav)).toEqual(['home']);
+    // The press used the guard up and nothing is left to pop: no new guard, and the next press
+    // leaves the app by itself.
     expect(pushState).toHaveBeenCalledTimes(1);
+    act(() => {
+      void nav.push(page('b'));
+    });
+    expect(pushState).toHaveBeenCalledTimes(2);
+    act(() => {
+      nav.pop();
+    });
+    // Popped by code: the guard is still there, so the press it catches is passed on.
     back();
     expect(historyBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a back press that found no guard is not repeated', () => {
+    const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    mount();
+    back();
+    expect(historyBack).not.toHaveBeenCalled();
   });
 
   test('a barrier tap pops a dismissible page', () => {
