@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { validateAppEnv } from './src/config_rules';
+import { validateAppEnv } from './src/config_rules.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 

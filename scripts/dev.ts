@@ -61,5 +61,5 @@ run('app', process.execPath, [
 ]);
 
 console.log(
-  `\n  晴川 is starting. Open  http://localhost:${appPort}/  (Ctrl-C stops everything)\n`,
+  `\n  晴川 is starting. Open  http://127.0.0.1:${appPort}/  (Ctrl-C stops everything)\n`,
 );
