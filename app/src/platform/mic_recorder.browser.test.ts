@@ -106,37 +106,34 @@ describe('BrowserMicRecorder', () => {
     });
   });
 
-  test('a track that ends reports an error, then the end, and releases the device', async () => {
-    const rec = new BrowserMicRecorder();
-    const stream = await rec.startStream(DEFAULT_MIC_CONFIG);
-    const events: string[] = [];
-    stream.listen(() => undefined, {
-      onError: (e) => events.push(`error: ${(e as Error).message}`),
-      onDone: () => events.push('done'),
-    });
-    const track = rec.mediaStream!.getAudioTracks()[0]!;
-    // What the browser fires when the device goes away.
-    track.dispatchEvent(new Event('ended'));
-    await sleep(50);
-    expect(events).toEqual(['error: Microphone track ended', 'done']);
-    expect(track.readyState).toBe('ended');
-    expect(rec.isRecording).toBe(false);
-  });
-
-  test('a closed audio context ends the stream with an error and releases the device', async () => {
-    const rec = new BrowserMicRecorder();
-    const stream = await rec.startStream(DEFAULT_MIC_CONFIG);
-    const events: string[] = [];
-    stream.listen(() => undefined, {
-      onError: (e) => events.push(`error: ${(e as Error).message}`),
-      onDone: () => events.push('done'),
-    });
-    const track = rec.mediaStream!.getAudioTracks()[0]!;
-    await resetSharedAudioContextForTesting();
-    await vi.waitFor(() => expect(events).toEqual(['error: Audio context closed', 'done']));
-    expect(track.readyState).toBe('ended');
-    expect(rec.isRecording).toBe(false);
-  });
+  test.each([
+    {
+      name: 'a track that ends (the device went away)',
+      cause: (track: MediaStreamTrack) => track.dispatchEvent(new Event('ended')),
+      message: 'Microphone track ended',
+    },
+    {
+      name: 'a closed audio context',
+      cause: () => resetSharedAudioContextForTesting(),
+      message: 'Audio context closed',
+    },
+  ])(
+    '$name reports an error, then the end, and releases the device',
+    async ({ cause, message }) => {
+      const rec = new BrowserMicRecorder();
+      const stream = await rec.startStream(DEFAULT_MIC_CONFIG);
+      const events: string[] = [];
+      stream.listen(() => undefined, {
+        onError: (e) => events.push(`error: ${(e as Error).message}`),
+        onDone: () => events.push('done'),
+      });
+      const track = rec.mediaStream!.getAudioTracks()[0]!;
+      await cause(track);
+      await vi.waitFor(() => expect(events).toEqual([`error: ${message}`, 'done']));
+      expect(track.readyState).toBe('ended');
+      expect(rec.isRecording).toBe(false);
+    },
+  );
 
   test('capture pauses while the system mutes the track and resumes after', async () => {
     const rec = new BrowserMicRecorder();

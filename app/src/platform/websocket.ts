@@ -33,6 +33,40 @@ export function handshakeTimeoutMessage(ms: number): string {
   return `WebSocket handshake timed out after ${ms} ms`;
 }
 
+/** What a channel needs of a socket; the browser's WebSocket and Node's "ws" both have it. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+const OPEN = 1;
+
+/** The channel over an opened socket. */
+export function channelOver(socket: SocketLike): WebSocketChannel {
+  // Sockets drop frames sent after close without telling anyone; the caller must know.
+  const ensureOpen = () => {
+    if (socket.readyState !== OPEN) throw new WebSocketError('WebSocket is not open');
+  };
+  return {
+    sendText: (text) => {
+      ensureOpen();
+      socket.send(text);
+    },
+    // A copy of exactly the visible bytes: the view may sit inside a larger buffer.
+    sendBinary: (bytes) => {
+      ensureOpen();
+      socket.send(bytes.slice());
+    },
+    close: (code, reason) => {
+      socket.close(code, reason);
+    },
+    get isOpen() {
+      return socket.readyState === OPEN;
+    },
+  };
+}
+
 export const browserWebSocketConnector: WebSocketConnector = (url, handlers, options = {}) =>
   new Promise<WebSocketChannel>((resolve, reject) => {
     let socket: WebSocket;
@@ -54,25 +88,7 @@ export const browserWebSocketConnector: WebSocketConnector = (url, handlers, opt
             socket.close();
             reject(new WebSocketError(handshakeTimeoutMessage(options.timeoutMs ?? 0)));
           }, options.timeoutMs);
-    // The browser drops frames sent after close without telling anyone; the caller must know.
-    const ensureOpen = () => {
-      if (socket.readyState !== WebSocket.OPEN) throw new WebSocketError('WebSocket is not open');
-    };
-    const channel: WebSocketChannel = {
-      sendText: (text) => {
-        ensureOpen();
-        socket.send(text);
-      },
-      // A copy of exactly the visible bytes: the view may sit inside a larger buffer.
-      sendBinary: (bytes) => {
-        ensureOpen();
-        socket.send(bytes.slice());
-      },
-      close: (code, reason) => socket.close(code, reason),
-      get isOpen() {
-        return socket.readyState === WebSocket.OPEN;
-      },
-    };
+    const channel = channelOver(socket);
     socket.onopen = () => {
       if (timer !== undefined) globalThis.clearTimeout(timer);
       if (settled) return;

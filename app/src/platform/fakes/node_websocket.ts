@@ -2,7 +2,12 @@
 // adapter's behaviour, so clients can run against the local servers over a real socket.
 // Kept out of fakes/index.ts: browser tests import that and must not pull in "ws".
 import WebSocket from 'ws';
-import { type WebSocketChannel, type WebSocketConnector, WebSocketError } from '../websocket';
+import {
+  channelOver,
+  type WebSocketChannel,
+  type WebSocketConnector,
+  WebSocketError,
+} from '../websocket';
 
 export const nodeWebSocketConnector: WebSocketConnector = (url, handlers, options = {}) =>
   new Promise<WebSocketChannel>((resolve, reject) => {
@@ -14,24 +19,7 @@ export const nodeWebSocketConnector: WebSocketConnector = (url, handlers, option
       return;
     }
     let opened = false;
-    // ws drops frames sent after close without a word when no callback is given.
-    const ensureOpen = () => {
-      if (socket.readyState !== WebSocket.OPEN) throw new WebSocketError('WebSocket is not open');
-    };
-    const channel: WebSocketChannel = {
-      sendText: (text) => {
-        ensureOpen();
-        socket.send(text);
-      },
-      sendBinary: (bytes) => {
-        ensureOpen();
-        socket.send(bytes.slice());
-      },
-      close: (code, reason) => socket.close(code, reason),
-      get isOpen() {
-        return socket.readyState === WebSocket.OPEN;
-      },
-    };
+    const channel = channelOver(socket);
     socket.on('open', () => {
       opened = true;
       resolve(channel);
