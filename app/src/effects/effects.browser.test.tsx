@@ -133,8 +133,9 @@ describe('cloud orb in Chromium', () => {
     const canvas = el.querySelector('canvas') as HTMLCanvasElement;
     // The canvas reaches past the 300 x 360 box so the blurred glow is not cut off at its edge.
     const bleed = orbBleed(300, 360);
-    // A quarter-resolution orb keeps at most one canvas pixel per CSS pixel.
-    expect(canvas.width).toBe(Math.round((300 + 2 * bleed) * Math.min(devicePixelRatio, 1)));
+    // A quarter-resolution canvas, scaled up by the page.
+    expect(canvas.width).toBe(Math.ceil((300 + 2 * bleed) * ORB_RESOLUTION));
+    expect(canvas.getBoundingClientRect().width).toBe(300 + 2 * bleed);
     const box = el.querySelector('[data-testid="ai-entity-cloud-orb"]') as HTMLElement;
     expect(box.getBoundingClientRect().width).toBe(300);
     const centre = regionStats(
@@ -256,7 +257,7 @@ describe('cloud orb in Chromium', () => {
         const retina = draw(undefined, 2);
         const quarterRetina = draw(ORB_RESOLUTION, 2);
         expect(retina.width).toBe(600);
-        expect(quarterRetina.width).toBe(300);
+        expect(quarterRetina.width).toBe(75);
         for (const other of [quarter, retina, quarterRetina]) {
           const d = difference(full, other);
           expect(d.mean).toBeLessThan(1);

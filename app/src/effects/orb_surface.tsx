@@ -62,12 +62,10 @@ export function bleedStyle(width: number, height: number, bleed: number): CSSPro
 
 export class OrbSurface {
   private readonly _ctx: CanvasRenderingContext2D | null;
-  private _buffer: HTMLCanvasElement | null = null;
-  private _bufferCtx: CanvasRenderingContext2D | null = null;
   private _scratch: HTMLCanvasElement | null = null;
   private _scratchCtx: CanvasRenderingContext2D | null = null;
+  private _blur: MaskBlurCanvas | null = null;
   private _ratio = 0;
-  private _drawScale = 1;
   private _drawSize: Size = { width: 0, height: 0 };
 
   constructor(
@@ -89,62 +87,47 @@ export class OrbSurface {
     const width = this._size.width + 2 * bleed;
     const height = this._size.height + 2 * bleed;
     const resolution = this._options.resolution;
-    this._drawScale = resolution !== undefined && resolution < ratio ? resolution : ratio;
-    // A buffered orb holds no detail finer than a few CSS pixels: one canvas pixel per CSS pixel
-    // shows it just as well as the display's ratio, at a ninth of the memory and fill on a phone.
-    const backing = this._drawScale < ratio ? Math.min(ratio, 1) : ratio;
-    this._canvas.width = Math.round(width * backing);
-    this._canvas.height = Math.round(height * backing);
+    // Below the display's ratio the canvas itself is the low-resolution buffer: the page scales
+    // it up smoothly, with no full-size copy to fill on every frame.
+    const scale = resolution !== undefined && resolution < ratio ? resolution : ratio;
+    this._drawSize = { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
+    this._canvas.width = this._drawSize.width;
+    this._canvas.height = this._drawSize.height;
     this._canvas.style.width = `${width}px`;
     this._canvas.style.height = `${height}px`;
-    this._drawSize = {
-      width: Math.ceil(width * this._drawScale),
-      height: Math.ceil(height * this._drawScale),
-    };
-    if (this._drawScale < ratio) {
-      this._buffer ??= document.createElement('canvas');
-      this._buffer.width = this._drawSize.width;
-      this._buffer.height = this._drawSize.height;
-      this._bufferCtx = this._buffer.getContext('2d');
-    } else {
-      this._buffer = null;
-      this._bufferCtx = null;
-    }
     if (this._scratch) {
       this._scratch.width = this._drawSize.width;
       this._scratch.height = this._drawSize.height;
     }
+    this._blur = null;
   }
 
   draw(painter: OrbPainter): void {
-    const main = this._ctx;
-    if (!main) return;
+    const ctx = this._ctx;
+    if (!ctx) return;
     const ratio = globalThis.devicePixelRatio || 1;
     if (ratio !== this._ratio) this._layout(ratio);
-    const ctx = this._bufferCtx ?? main;
     const device = this._drawSize;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, device.width, device.height);
-    const bleed = (this._options.bleed ?? 0) * this._drawScale;
-    ctx.setTransform(this._drawScale, 0, 0, this._drawScale, bleed, bleed);
+    // Canvas pixels per CSS pixel on each axis (the rounded-up size may differ by a hair).
+    const bleed = this._options.bleed ?? 0;
+    const sx = device.width / (this._size.width + 2 * bleed);
+    const sy = device.height / (this._size.height + 2 * bleed);
+    ctx.setTransform(sx, 0, 0, sy, bleed * sx, bleed * sy);
     painter.paint(this._blurCanvas(ctx, device), this._size);
-    if (this._buffer && ctx !== main) {
-      main.setTransform(1, 0, 0, 1, 0, 0);
-      main.clearRect(0, 0, this._canvas.width, this._canvas.height);
-      main.imageSmoothingEnabled = true;
-      main.imageSmoothingQuality = 'high';
-      main.drawImage(this._buffer, 0, 0, this._canvas.width, this._canvas.height);
-    }
   }
 
   private _blurCanvas(ctx: CanvasRenderingContext2D, device: Size): BlurCanvas {
+    const path = blurPath();
+    if (this._blur?.path === path) return this._blur;
     if (!this._scratch) {
       this._scratch = document.createElement('canvas');
       this._scratch.width = device.width;
       this._scratch.height = device.height;
       this._scratchCtx = this._scratch.getContext('2d');
     }
-    const scratch = this._scratchCtx ?? ctx;
-    return new MaskBlurCanvas(ctx, scratch, device, blurPath());
+    this._blur = new MaskBlurCanvas(ctx, this._scratchCtx ?? ctx, device, path);
+    return this._blur;
   }
 }

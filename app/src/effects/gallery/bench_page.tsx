@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { StreamingSubtitle } from '../../transcript/streaming_subtitle';
 import { _StreamingText } from '../../transcript/streaming_text';
+import { orbBleed } from '../ai_entity_cloud_orb';
 import { AIEntityCloudPainter } from '../ai_entity_cloud_painter';
 import type { BlurPath } from '../blur_canvas';
 import { forceBlurPath, OrbSurface } from '../orb_surface';
@@ -20,7 +21,12 @@ async function orbDrawTimes(
   forceBlurPath(path);
   const canvas = document.createElement('canvas');
   document.body.append(canvas);
-  const surface = new OrbSurface(canvas, { width: 300, height: 360 }, { resolution });
+  // With the bleed the voice screen gives it, so the glow past the box is measured too.
+  const surface = new OrbSurface(
+    canvas,
+    { width: 300, height: 360 },
+    { resolution, bleed: orbBleed(300, 360) },
+  );
   const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
   const times: number[] = [];
   for (let i = 0; i < frames; i++) {
