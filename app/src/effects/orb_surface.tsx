@@ -1,5 +1,5 @@
-// A canvas sized for the display's pixel ratio that draws orb painters with the blur path this
-// browser supports (see blur_canvas.ts).
+// A canvas sized for the display's pixel ratio (or a lower resolution, scaled up by the page) that
+// draws orb painters with the blur path this browser supports (see blur_canvas.ts).
 import type { CSSProperties } from 'react';
 import { type BlurCanvas, type BlurPath, canvasFilterBlurs, MaskBlurCanvas } from './blur_canvas';
 import type { Size } from './canvas';
@@ -35,9 +35,9 @@ export const ORB_RESOLUTION = 0.25;
 
 export interface OrbSurfaceOptions {
   /**
-   * Pixels of the drawing buffer per CSS pixel, when below the display's ratio. Every orb layer
-   * is blurred by σ ≥ 12 px, so drawing at a quarter of the resolution and scaling up smoothly
-   * shows the same image at a fraction of the blur cost.
+   * Canvas pixels per CSS pixel, when below the display's ratio. Every orb layer is blurred by
+   * σ ≥ 12 px, so drawing at a quarter of the resolution and letting the page scale the canvas up
+   * smoothly shows the same image at a fraction of the cost.
    */
   readonly resolution?: number;
   /**

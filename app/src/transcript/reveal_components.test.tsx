@@ -75,13 +75,6 @@ describe('_StreamingText', () => {
       screen.getByTestId('streaming-text').querySelector('[data-grain="dark"]'),
     ).not.toBeNull();
   });
-
-  test('removal releases its timers and frames', () => {
-    const { unmount } = render(<_StreamingText text="一二三四五" />);
-    advance(130);
-    unmount();
-    expect(vi.getTimerCount()).toBe(0);
-  });
 });
 
 describe('_StreamingParagraphText', () => {
@@ -154,13 +147,6 @@ describe('StreamingSubtitle', () => {
     expect(row.style.transform).toBe('translateY(-48px)');
     expect(vi.getTimerCount()).toBe(0);
   });
-
-  test('removal mid-reveal releases everything', () => {
-    const { unmount } = render(<StreamingSubtitle text="一二三四" isVisible color="#777777" />);
-    advance(130);
-    unmount();
-    expect(vi.getTimerCount()).toBe(0);
-  });
 });
 
 // An emoji is two code units: revealed one unit per step, but never drawn as a broken half.
@@ -207,6 +193,31 @@ test.each([
   [1, 0, 0.2],
 ])('typing dot opacity at %s for dot %s is %s', (v, i, want) => {
   expect(dotOpacity(v, i)).toBeCloseTo(want);
+});
+
+test.each([
+  ['typing dots', () => <_StreamingText text="" />],
+  ['_StreamingText', () => <_StreamingText text="一二三四五" />],
+  ['TypewriterText', () => <TypewriterText text="一二三四五" />],
+  ['StreamingSubtitle', () => <StreamingSubtitle text="一二三四" isVisible color="#777777" />],
+])('%s removed mid-animation leaves no timer or frame request', (_name, node) => {
+  const { unmount } = render(node());
+  advance(130);
+  expect(vi.getTimerCount()).toBeGreaterThan(0);
+  unmount();
+  expect(vi.getTimerCount()).toBe(0);
+});
+
+test('_StreamingParagraphText removed mid-animation leaves no frame request', () => {
+  const props = { lineBreakHeight: 14 };
+  const { rerender, unmount } = render(
+    <_StreamingParagraphText {...props} text="一" isComplete={false} />,
+  );
+  rerender(<_StreamingParagraphText {...props} text="一二三" isComplete={false} />);
+  advance(100);
+  expect(vi.getTimerCount()).toBeGreaterThan(0);
+  unmount();
+  expect(vi.getTimerCount()).toBe(0);
 });
 
 test('StrictMode mounting twice still reveals every component once', () => {
