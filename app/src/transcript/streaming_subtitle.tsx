@@ -30,14 +30,20 @@ function charWidth(ch: string, font: string, cache: Map<string, number>): number
     measureCtx.font = font;
     w = measureCtx.measureText(ch).width;
   }
-  // The web font arrives in pieces as characters first show: a width measured with the fallback
-  // font is used once, not kept, so the count is right again on the next tick after it loads.
-  const fonts = (document as Partial<Document>).fonts;
-  if (fonts && !fonts.check(font, ch)) {
-    fonts.load(font, ch).catch(() => {});
-    return w;
-  }
   cache.set(ch, w);
+  // The web font arrives in pieces as characters first show: a width measured with the fallback
+  // font is forgotten once the real one has loaded, so the next tick counts with the right one.
+  const fonts = (document as Partial<Document>).fonts;
+  try {
+    if (fonts && !fonts.check(font, ch)) {
+      void fonts.load(font, ch).then(
+        () => cache.delete(ch),
+        () => {},
+      );
+    }
+  } catch {
+    // A font text the font set cannot parse: keep the width as measured.
+  }
   return w;
 }
 
