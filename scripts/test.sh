@@ -24,13 +24,31 @@ for p in $p1 $p2 $p3 $p4; do wait "$p" || fail=1; done
 step "lint"
 npx --no-install eslint --max-warnings 0 .
 
-step "tests (unit, component, browser, e2e)"
+# Node tiers first, then the real-browser tiers on their own: audio tests measure real time and
+# must not compete with a thousand unit tests for the CPU.
 mkdir -p test-results
+rm -f test-results/vitest-*.json
 status=0
-npx --no-install vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || status=$?
+run_tier() {
+  local slug=$1 label=$2
+  shift 2
+  step "tests: $label"
+  npx --no-install vitest run "$@" --reporter=default --reporter=json \
+    --outputFile.json="test-results/vitest-$slug.json" || status=1
+}
+run_tier node "unit and component" --project unit --project component
+run_tier browser "browser (Chromium)" --project browser
+run_tier e2e "end to end (Chromium and the local servers)" --project e2e
+
 node -e '
-  const r = require("./test-results/vitest.json");
-  const skipped = r.numPendingTests + r.numTodoTests;
-  console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : ""));
+  const fs = require("fs");
+  let passed = 0, failed = 0, skipped = 0;
+  for (const f of fs.readdirSync("test-results").filter((f) => /^vitest-.*\.json$/.test(f))) {
+    const r = JSON.parse(fs.readFileSync("test-results/" + f, "utf8"));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + r.numTodoTests;
+  }
+  console.log(`${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));
 ' || true
 exit "$status"
