@@ -1,4 +1,5 @@
 // Per-character reveal animations: index i belongs to the i-th character of the text.
+import { ChangeNotifier } from '../platform/change_notifier';
 import {
   AnimationController,
   CurvedAnimation,
@@ -79,5 +80,19 @@ export class CharAnimations {
 
   get isTicking(): boolean {
     return this._clock.isTicking;
+  }
+}
+
+/** A reveal component's state: its per-character animations redraw it on every frame. */
+export class RevealState extends ChangeNotifier {
+  protected readonly _chars: CharAnimations;
+
+  constructor(frames?: FrameScheduler) {
+    super();
+    this._chars = new CharAnimations(() => this.notifyListeners(), frames);
+  }
+
+  get chars(): CharAnimations {
+    return this._chars;
   }
 }

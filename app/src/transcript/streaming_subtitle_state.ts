@@ -2,10 +2,9 @@
 // reveal caught up waits 500 ms so a few more can gather; the last three lines stay in view.
 import type { FrameScheduler } from '../effects/animation';
 import { platform } from '../platform';
-import { ChangeNotifier } from '../platform/change_notifier';
 import type { TimerHandle } from '../platform/clock';
 import { log } from '../platform/log';
-import { CharAnimations, glyphAt } from './char_animations';
+import { glyphAt, RevealState } from './char_animations';
 
 export const SUBTITLE_LINE_HEIGHT = 24;
 
@@ -42,7 +41,7 @@ export function cleanChars(t: string): CleanChar[] {
   return out;
 }
 
-export class StreamingSubtitleState extends ChangeNotifier {
+export class StreamingSubtitleState extends RevealState {
   private _displayedText = '';
   private _revealedCount = 0;
   private _lastTargetText = '';
@@ -53,7 +52,6 @@ export class StreamingSubtitleState extends ChangeNotifier {
   private _scrollOffset = 0;
   private _targetScrollOffset = 0;
   private _smoothScrollTimer: TimerHandle | null = null;
-  private readonly _chars: CharAnimations;
   private _text = '';
   private _mounted = false;
 
@@ -62,8 +60,7 @@ export class StreamingSubtitleState extends ChangeNotifier {
     private readonly _measureLines: (cleanText: string) => number,
     frames?: FrameScheduler,
   ) {
-    super();
-    this._chars = new CharAnimations(() => this.notifyListeners(), frames);
+    super(frames);
   }
 
   get displayedText(): string {
@@ -77,9 +74,6 @@ export class StreamingSubtitleState extends ChangeNotifier {
   }
   get isBuffering(): boolean {
     return this._isBuffering;
-  }
-  get chars(): CharAnimations {
-    return this._chars;
   }
 
   attach(): void {

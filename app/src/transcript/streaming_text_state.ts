@@ -1,30 +1,19 @@
 // A streaming reply inside a chat bubble: one more character every 60 ms, each fading in over
 // 400 ms; the owner is told whenever more becomes visible so its list can follow the reveal.
-import type { FrameScheduler } from '../effects/animation';
 import { platform } from '../platform';
-import { ChangeNotifier } from '../platform/change_notifier';
 import type { TimerHandle } from '../platform/clock';
-import { CharAnimations } from './char_animations';
+import { RevealState } from './char_animations';
 
-export class StreamingTextState extends ChangeNotifier {
+export class StreamingTextState extends RevealState {
   private _displayedText = '';
   private _revealedCount = 0;
   private _revealTimer: TimerHandle | null = null;
-  private readonly _chars: CharAnimations;
   private _text = '';
   private _onTextUpdate: (() => void) | undefined;
   private _mounted = false;
 
-  constructor(frames?: FrameScheduler) {
-    super();
-    this._chars = new CharAnimations(() => this.notifyListeners(), frames);
-  }
-
   get displayedText(): string {
     return this._displayedText;
-  }
-  get chars(): CharAnimations {
-    return this._chars;
   }
 
   attach(text: string, onTextUpdate?: () => void): void {
@@ -73,19 +62,9 @@ export class StreamingTextState extends ChangeNotifier {
 }
 
 /** A growing plan paragraph: what is there at creation shows at once, later text fades in. */
-export class StreamingParagraphState extends ChangeNotifier {
-  private readonly _chars: CharAnimations;
+export class StreamingParagraphState extends RevealState {
   private _text = '';
   private _isComplete = false;
-
-  constructor(frames?: FrameScheduler) {
-    super();
-    this._chars = new CharAnimations(() => this.notifyListeners(), frames);
-  }
-
-  get chars(): CharAnimations {
-    return this._chars;
-  }
 
   attach(text: string, isComplete: boolean): void {
     this._text = text;
@@ -118,23 +97,14 @@ export class StreamingParagraphState extends ChangeNotifier {
 }
 
 /** A short fixed text typed in once: one more character starts every 60 ms. */
-export class TypewriterState extends ChangeNotifier {
-  private readonly _chars: CharAnimations;
+export class TypewriterState extends RevealState {
   private _startedCount = 0;
   private _timer: TimerHandle | null = null;
   private _text: string | null = null;
   private _mounted = false;
 
-  constructor(frames?: FrameScheduler) {
-    super();
-    this._chars = new CharAnimations(() => this.notifyListeners(), frames);
-  }
-
   get startedCount(): number {
     return this._startedCount;
-  }
-  get chars(): CharAnimations {
-    return this._chars;
   }
 
   attach(text: string): void {
