@@ -13,23 +13,27 @@ import { VOICE_REACH } from './cloud_geometry';
 import { bleedStyle, ORB_RESOLUTION, OrbSurface } from './orb_surface';
 
 /**
- * How far the glow reaches past the box (see OrbSurfaceOptions.bleed): the loudest voice layer
- * and the back cloud layer, each with 2.5 σ of blur (beyond that its mask is below 1 %).
+ * How far the four cloud layers reach past their box: the back layer (the base noise keeps every
+ * outline within 1.075 of its radii) with 2.5 σ of its blur, beyond which its mask is below 1 %.
+ */
+export function cloudBleed(width: number, height: number): number {
+  const back = CLOUD_LAYERS[0].scale;
+  const rx = width / 3.2;
+  const ry = height / 3.2;
+  const reach = Math.max(1.075 * back * rx - width / 2, 1.075 * back * ry - height / 2);
+  return Math.max(0, Math.ceil(reach + 2.5 * fullDetailLayers.blurSigma(back * rx, width)));
+}
+
+/**
+ * How far the glow reaches past the box (see OrbSurfaceOptions.bleed): the cloud layers, or the
+ * loudest voice layer with 2.5 σ of its blur, whichever reaches further.
  */
 export function orbBleed(width: number, height: number): number {
   const rx = width / 3.2;
   const ry = height / 3.2;
   const voiceSigma = 0.7 * (25 + 18);
   const voice = Math.max(VOICE_REACH.x * rx - width / 2, VOICE_REACH.up * ry - height / 2);
-  // The base noise stays within ±0.5, so an outline reaches 1.075 of its radii.
-  const back = CLOUD_LAYERS[0].scale * 1.075;
-  const cloud = Math.max(back * rx - width / 2, back * ry - height / 2);
-  return Math.ceil(
-    Math.max(
-      voice + 2.5 * voiceSigma,
-      cloud + 2.5 * fullDetailLayers.blurSigma(CLOUD_LAYERS[0].scale * rx, width),
-    ),
-  );
+  return Math.max(cloudBleed(width, height), Math.ceil(voice + 2.5 * voiceSigma));
 }
 
 export interface OrbStateProps {

@@ -16,7 +16,9 @@ import { replyOfLength } from './gallery/demo_texts';
 import { GalleryPage } from './gallery/gallery_page';
 import { LoadingTextAnimation } from './loading_text_animation';
 import { MiniOrbWidget } from './mini_orb_widget';
+import { FlyingOrbPainter } from './orb_painters';
 import { blurPath, forceBlurPath, ORB_RESOLUTION, OrbSurface } from './orb_surface';
+import { PainterCanvas } from './painter_canvas';
 
 const ARTIFACTS = '../../../e2e/artifacts/effects';
 let root: Root | undefined;
@@ -268,6 +270,22 @@ describe('cloud orb in Chromium', () => {
       }
     },
   );
+
+  test('a flying orb canvas leaves room for its glow', async () => {
+    const el = mount(
+      <PainterCanvas
+        painter={new FlyingOrbPainter({ flowValue: 0.3, morphValue: 0.7 })}
+        width={120}
+        height={120}
+      />,
+    );
+    await frame();
+    const canvas = el.querySelector('canvas') as HTMLCanvasElement;
+    expect(edgeCover(canvas)).toBeLessThan(0.01);
+    expect(
+      regionStats(canvas, canvas.width / 2 - 2, canvas.height / 2 - 2, 4, 4).cover,
+    ).toBeGreaterThan(0.3);
+  });
 
   test('the mini orb animates on its own and stops drawing once removed', async () => {
     const el = mount(<MiniOrbWidget size={76} />);

@@ -60,10 +60,27 @@ function useSpeechAmplitude(): number {
 
 function Card({ title, children }: { title: string; children: ReactNode }) {
   return (
+    // The orbs' glow spills past their box; the card ends it, as the screen edge does in the app.
     <section
-      style={{ background: '#fff', borderRadius: 16, padding: 16, boxShadow: '0 1px 4px #0001' }}
+      style={{
+        background: '#fff',
+        borderRadius: 16,
+        padding: 16,
+        boxShadow: '0 1px 4px #0001',
+        clipPath: 'inset(0 round 16px)',
+      }}
     >
-      <h3 style={{ margin: '0 0 12px', fontSize: 14, color: '#535353' }}>{title}</h3>
+      <h3
+        style={{
+          position: 'relative',
+          zIndex: 1,
+          margin: '0 0 12px',
+          fontSize: 14,
+          color: '#535353',
+        }}
+      >
+        {title}
+      </h3>
       {children}
     </section>
   );
