@@ -4,7 +4,10 @@ import { CLOUD_LAYERS } from './ai_entity_cloud_painter';
 import { MiniOrbPainter, miniLayers } from './orb_painters';
 import { bleedStyle, OrbSurface } from './orb_surface';
 
-/** How far the back cloud layer (1.075 of its radius at most) and 2.5 σ of its blur reach past the square. */
+/**
+ * How far the back cloud layer (1.075 of its radius at most) and 2.5 σ of its blur reach past
+ * the square.
+ */
 export function miniOrbBleed(size: number): number {
   const rx = (size / 3.2) * CLOUD_LAYERS[0].scale;
   return Math.max(0, Math.ceil(1.075 * rx + 2.5 * miniLayers.blurSigma(rx, size) - size / 2));
