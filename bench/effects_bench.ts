@@ -54,7 +54,8 @@ async function main(): Promise<void> {
     envPrefix: 'QC_APP_',
     plugins: [react()],
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true },
+    // No file watching: an edit elsewhere in the tree must not reload the page mid-measurement.
+    server: { host: '127.0.0.1', port, strictPort: true, watch: null, hmr: false },
   });
   await server.listen();
   const browser = await chromium.launch({ executablePath: chrome, args: chromeArgs() });
