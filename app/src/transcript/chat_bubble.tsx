@@ -1,7 +1,8 @@
 // One bubble of the subtitle overlay and of the typed chat: the user on the right in light grey,
 // the persona on the left in dark grey, no background.
-import type { CSSProperties } from 'react';
+import type { CSSProperties, RefObject } from 'react';
 import type { GrainVariant } from '../effects/noise_overlay';
+import type { ChatScrollFollow } from './chat_scroll_follow';
 import { _StreamingText } from './streaming_text';
 
 export interface ChatBubbleProps {
@@ -81,6 +82,55 @@ export function OverlayTitle() {
       <div style={{ fontSize: 8, fontWeight: 300, color: '#A0A0A0', lineHeight: 1.2 }}>
         内容由AI生成
       </div>
+    </div>
+  );
+}
+
+export interface ChatMessageListProps {
+  listRef: RefObject<HTMLDivElement | null>;
+  testId: string;
+  follow: ChatScrollFollow;
+  messages: ReadonlyArray<{ text: string; isUser: boolean }>;
+  isStreaming(index: number): boolean;
+  grain: GrainVariant;
+  /** Added to the list's own scrolling style. */
+  style?: CSSProperties;
+}
+
+/** The scrolling list of bubbles both overlays show; a user drag hands scrolling to the user. */
+export function ChatMessageList(props: ChatMessageListProps) {
+  const { follow } = props;
+  return (
+    <div
+      ref={props.listRef}
+      data-testid={props.testId}
+      onScroll={() => follow._onScroll()}
+      onTouchMove={() => follow._onDragStart()}
+      onWheel={() => follow._onDragStart()}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        paddingTop: 4,
+        boxSizing: 'border-box',
+        ...props.style,
+      }}
+    >
+      {props.messages.map((m, i) => {
+        const streaming = props.isStreaming(i);
+        return (
+          <_ChatBubble
+            key={i}
+            text={m.text}
+            isUser={m.isUser}
+            streaming={streaming}
+            grain={props.grain}
+            onTextUpdate={
+              streaming && !follow._isUserScrolling ? follow._scrollToBottomAnimated : undefined
+            }
+          />
+        );
+      })}
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { useListenable } from '../platform/ui/use_listenable';
-import { _ChatBubble, OverlayTitle, TopFade } from './chat_bubble';
+import { ChatMessageList, OverlayTitle, TopFade } from './chat_bubble';
 import { afterNextFrame, domScrollPort } from './dom_scroll_port';
 import {
   type HistorySource,
@@ -96,39 +96,15 @@ export function SubtitleOverlay(props: SubtitleOverlayProps) {
         </div>
         <div style={{ position: 'absolute', top: 120, left: 0, right: 0, bottom: 220 }}>
           <TopFade />
-          <div
-            ref={listRef}
-            data-testid="subtitle-list"
-            onScroll={() => follow._onScroll()}
-            onTouchMove={() => follow._onDragStart()}
-            onWheel={() => follow._onDragStart()}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              overflowY: 'auto',
-              paddingTop: 4,
-              boxSizing: 'border-box',
-              pointerEvents: 'auto',
-            }}
-          >
-            {state._messages.map((m, i) => {
-              const streaming = state.isStreaming(i);
-              return (
-                <_ChatBubble
-                  key={i}
-                  text={m.text}
-                  isUser={m.isUser}
-                  streaming={streaming}
-                  grain="dark"
-                  onTextUpdate={
-                    streaming && !follow._isUserScrolling
-                      ? follow._scrollToBottomAnimated
-                      : undefined
-                  }
-                />
-              );
-            })}
-          </div>
+          <ChatMessageList
+            listRef={listRef}
+            testId="subtitle-list"
+            follow={follow}
+            messages={state._messages}
+            isStreaming={(i) => state.isStreaming(i)}
+            grain="dark"
+            style={{ pointerEvents: 'auto' }}
+          />
         </div>
         <div
           style={{

@@ -14,7 +14,7 @@ import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { useListenable } from '../platform/ui/use_listenable';
 import { BackendVoiceService } from '../voice/backend_voice_service';
 import { RealtimeAudioStreamer } from '../voice/realtime_audio_streamer';
-import { _ChatBubble, OverlayTitle, TopFade } from './chat_bubble';
+import { ChatMessageList, OverlayTitle, TopFade } from './chat_bubble';
 import { afterNextFrame, domScrollPort } from './dom_scroll_port';
 import {
   type TextChatBackend,
@@ -202,39 +202,15 @@ export function TextChatOverlay(props: TextChatOverlayProps) {
           onClick={() => c.onBackdropTap()}
         >
           <TopFade />
-          <div
-            ref={listRef}
-            data-testid="text-chat-list"
-            onScroll={() => follow._onScroll()}
-            onTouchMove={() => follow._onDragStart()}
-            onWheel={() => follow._onDragStart()}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              overflowY: 'auto',
-              paddingTop: 4,
-              paddingBottom: inputBottom + boxHeight + 20,
-              boxSizing: 'border-box',
-            }}
-          >
-            {c._messages.map((m, i) => {
-              const streaming = c.isStreaming(i);
-              return (
-                <_ChatBubble
-                  key={i}
-                  text={m.text}
-                  isUser={m.isUser}
-                  streaming={streaming}
-                  grain="light"
-                  onTextUpdate={
-                    streaming && !follow._isUserScrolling
-                      ? follow._scrollToBottomAnimated
-                      : undefined
-                  }
-                />
-              );
-            })}
-          </div>
+          <ChatMessageList
+            listRef={listRef}
+            testId="text-chat-list"
+            follow={follow}
+            messages={c._messages}
+            isStreaming={(i) => c.isStreaming(i)}
+            grain="light"
+            style={{ paddingBottom: inputBottom + boxHeight + 20 }}
+          />
         </div>
         <div
           style={{

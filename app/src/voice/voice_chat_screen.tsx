@@ -12,6 +12,7 @@ import { CircularProgress } from '../platform/ui/circular_progress';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { useScale } from '../platform/ui/scale';
 import { useListenable } from '../platform/ui/use_listenable';
+import { OverlayTitle } from '../transcript/chat_bubble';
 import { StreamingSubtitle } from '../transcript/streaming_subtitle';
 import { SubtitleOverlay } from '../transcript/subtitle_overlay';
 import type { VoiceChatController } from './voice_chat_controller';
@@ -160,29 +161,6 @@ const pill: CSSProperties = {
   lineHeight: 1.4,
 };
 
-function Header() {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        top: 83,
-        left: 0,
-        right: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-        pointerEvents: 'none',
-      }}
-    >
-      <div style={{ fontSize: 16, fontWeight: 600, color: '#1F1F1F', lineHeight: 1.2 }}>晴川</div>
-      <div style={{ fontSize: 8, fontWeight: 300, color: '#A0A0A0', lineHeight: 1.2 }}>
-        内容由AI生成
-      </div>
-    </div>
-  );
-}
-
 export interface VoiceChatScreenProps {
   controller: VoiceChatController;
 }
@@ -285,7 +263,7 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
               color="#777777"
             />
           </div>
-          <Header />
+          <OverlayTitle />
           <button
             type="button"
             data-testid="subtitle-button"
