@@ -1,7 +1,7 @@
 // Loopback HTTP + WebSocket server for the browser tests of the HTTP and WebSocket clients,
 // started by Vitest's globalSetup on a free port; its URL reaches the tests through inject().
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { WebSocketServer } from 'ws';
 
@@ -91,6 +91,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const server = createServer((req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
+  // Every socket, upgraded ones included: those leave the HTTP server's own bookkeeping, so
+  // closeAllConnections() would miss them and close() would wait for them forever.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
   const wss = new WebSocketServer({ noServer: true });
   wss.on('connection', (socket) => {
     socket.on('message', (data, isBinary) => {
@@ -118,6 +125,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('loopbackWsUrl', `ws://127.0.0.1:${port}`);
   return async () => {
     for (const client of wss.clients) client.terminate();
+    for (const socket of sockets) socket.destroy();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };

@@ -33,7 +33,8 @@ run_tier() {
   local slug=$1 label=$2
   shift 2
   step "tests: $label"
-  npx --no-install vitest run "$@" --reporter=default --reporter=json \
+  # A tier that hangs (a server or browser left open) fails here instead of eating the CI budget.
+  timeout --kill-after=30 1500 npx --no-install vitest run "$@" --reporter=default --reporter=json \
     --outputFile.json="test-results/vitest-$slug.json" || status=1
 }
 run_tier node "unit and component" --project unit --project component
