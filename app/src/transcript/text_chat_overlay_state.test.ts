@@ -242,6 +242,53 @@ describe('sending', () => {
     expect(chatManager.history.at(-1)?.aiText).toBe('我在听');
   });
 
+  test('a stopped reply that ends after the next message was sent leaves the new reply alone', async () => {
+    const { c, backend, bubbles, send } = open();
+    const first = send('一');
+    await flush();
+    const r1 = backend.last;
+    await c._stopAIResponse();
+    const second = send('二');
+    await flush();
+    const r2 = backend.last;
+    r1.done.complete(undefined);
+    await first;
+    expect(c._isAIReplying).toBe(true);
+    expect(bubbles().at(-1)).toEqual(['A', '', false]);
+    r2.onText('第二个回复');
+    r2.done.complete(undefined);
+    await second;
+    expect(bubbles().at(-1)).toEqual(['A', '第二个回复', true]);
+  });
+
+  test('a stopped offline greeting does not type into the next message', async () => {
+    const { c, bubbles, send } = open({ userId: null, threadId: null });
+    const first = send('一');
+    await vi.advanceTimersByTimeAsync(30 * 3);
+    await c._stopAIResponse();
+    const second = send('二');
+    await vi.advanceTimersByTimeAsync(30 * 25);
+    await first;
+    expect(bubbles()[1]).toEqual(['A', OFFLINE_GREETING.slice(0, 3), true]);
+    expect(bubbles().at(-1)).toEqual(['A', OFFLINE_GREETING.slice(0, 25), false]);
+    expect(c._isAIReplying).toBe(true);
+    await vi.advanceTimersByTimeAsync(30 * 2);
+    await second;
+    expect(bubbles().at(-1)).toEqual(['A', OFFLINE_GREETING, true]);
+    expect(bubbles()).toHaveLength(4);
+  });
+
+  test('a stop whose cancel fails still ends the reply', async () => {
+    const { c, backend, bubbles, send } = open();
+    void send('你好');
+    await flush();
+    backend.last.onText('半句');
+    backend.cancelSession = () => Promise.reject(new Error('boom'));
+    await c._stopAIResponse();
+    expect(bubbles().at(-1)).toEqual(['A', '半句', true]);
+    expect(c._isAIReplying).toBe(false);
+  });
+
   test('a reply stopped before any text ends as "..."', async () => {
     const { c, bubbles, send } = open();
     void send('你好');

@@ -168,14 +168,15 @@ export class TextChatOverlayController extends ChangeNotifier {
     this._jumpToBottom();
     const ai = new ChatMessage({ text: '', isUser: false, isComplete: false });
     this._messages = [...this._messages, ai];
-    this._currentAIIndex = this._messages.length - 1;
+    const index = this._messages.length - 1;
+    this._currentAIIndex = index;
     this.notifyListeners();
 
-    await this._callAIWithAudio(text);
+    await this._callAIWithAudio(text, index);
 
-    // A stop during the wait has cleared it.
+    // A stop during the wait has cleared it, and a message sent after the stop owns it now.
     const i = this._currentAIIndex as number | null;
-    if (!this._mounted || i === null) return;
+    if (!this._mounted || i !== index) return;
     const current = this._messages[i];
     const received = current?.text ?? '';
     this._setMessage(
@@ -191,13 +192,13 @@ export class TextChatOverlayController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _callAIWithAudio(t: string): Promise<void> {
+  private async _callAIWithAudio(t: string, index: number): Promise<void> {
     const { userId, threadId, chatManager } = this._deps;
     const backend = this._backend;
     const player = this._player;
     if (backend === null || player === null) return;
     if (userId === null || userId === '' || threadId === null || threadId === '') {
-      await this._simulateAIResponse();
+      await this._simulateAIResponse(index);
       return;
     }
     this._requestId += 1;
@@ -237,12 +238,13 @@ export class TextChatOverlayController extends ChangeNotifier {
     }
   }
 
-  private async _simulateAIResponse(): Promise<void> {
+  private async _simulateAIResponse(index: number): Promise<void> {
     const chars = OFFLINE_GREETING;
     for (let k = 1; k <= chars.length; k++) {
       await delay(30, platform.clock);
+      // Stopped, or stopped and followed by a newer message: this greeting is over.
       const i = this._currentAIIndex;
-      if (!this._mounted || i === null) return;
+      if (!this._mounted || i !== index) return;
       const m = this._messages[i];
       this._setMessage(
         i,
@@ -260,7 +262,12 @@ export class TextChatOverlayController extends ChangeNotifier {
 
   async _stopAIResponse(): Promise<void> {
     log('🛑 [TextChat] 用户点击停止AI回复');
-    await this._stopCurrentSession();
+    try {
+      await this._stopCurrentSession();
+    } catch (error) {
+      // The request number has moved on already: the reply ends here all the same.
+      log('⚠️ [TextChat] 停止回复时出错: ', error);
+    }
     const i = this._currentAIIndex;
     if (i === null || !this._mounted) return;
     const m = this._messages[i];
