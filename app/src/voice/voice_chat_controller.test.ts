@@ -588,6 +588,21 @@ describe('typed chat', () => {
     expect(call.recognizer.startTimes).toHaveLength(1);
   });
 
+  test('VoiceChatPage1: the issue falling due while it is open is sent 100 ms after it closes', async () => {
+    await open({ page: page1('最近总是失眠'), prefs: PAGE1_SEEN });
+    await call.advance(300);
+    await call.tapKeyboard();
+    await call.advance(1000);
+    expect(call.chat.requests).toHaveLength(0);
+    expect(call.detector.isListening).toBe(false);
+    await call.textChatCloses();
+    await call.advance(99);
+    expect(call.chat.requests).toHaveLength(0);
+    await call.advance(1);
+    expect(call.request.text).toBe('最近总是失眠');
+    expect(call.recognizer.startTimes).toEqual([]);
+  });
+
   test('a delayed restart that falls due while it is open does not listen', async () => {
     await speaking('好', 0, false);
     call.request.end();

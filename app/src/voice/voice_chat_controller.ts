@@ -201,6 +201,8 @@ export class VoiceChatController extends ChangeNotifier {
   /** Exit, skip or report has begun: they run once, and nothing restarts meanwhile. */
   private _isLeaving = false;
   private _isAnsweringMicDialog = false;
+  /** The first call's issue fell due under the typed chat; it goes out when the chat closes. */
+  private _issueAfterTextChat: string | null = null;
   private _partialSubscription: Subscription | null = null;
   private _finalSubscription: Subscription | null = null;
   private _volumeSubscription: Subscription | null = null;
@@ -416,8 +418,12 @@ export class VoiceChatController extends ChangeNotifier {
         log('✅ [VoiceChat] 记录首次语音文本: ', issue);
         this._clock.oneShot(FIRST_ISSUE_MS, () => {
           if (!this._isShown || this._isLeaving) return;
-          log('🚀 [VoiceChat] 自动发送首页问题到AI');
-          void this._sendTextToAI(issue);
+          // Sent now, its reply would play and open the barge-in microphone under the typed chat.
+          if (this._isTextChatOpen) {
+            this._issueAfterTextChat = issue;
+            return;
+          }
+          this._sendUserIssue(issue);
         });
       } else {
         this._listenAfter(FIRST_LISTEN_MS, '🎬 [VoiceChat] 初始化完成，自动启动ASR');
@@ -429,6 +435,11 @@ export class VoiceChatController extends ChangeNotifier {
         this._changed();
       }
     }
+  }
+
+  private _sendUserIssue(issue: string): void {
+    log('🚀 [VoiceChat] 自动发送首页问题到AI');
+    void this._sendTextToAI(issue);
   }
 
   /** The user token is never logged. */
@@ -851,6 +862,19 @@ export class VoiceChatController extends ChangeNotifier {
     if (!this._isTextChatOpen) return;
     this._isTextChatOpen = false;
     this._changed();
+    const issue = this._issueAfterTextChat;
+    if (issue !== null) {
+      this._issueAfterTextChat = null;
+      this._clock.oneShot(AFTER_RESUME_MS, () => {
+        if (!this._isShown || this._isLeaving || this._isThinking || this._aiSpeaking) return;
+        if (this._isTextChatOpen) {
+          this._issueAfterTextChat = issue;
+          return;
+        }
+        this._sendUserIssue(issue);
+      });
+      return;
+    }
     if (!this._listenConditionHolds()) return;
     this._isStartingASR = false;
     this._listenAfter(AFTER_RESUME_MS, '🎤 [VoiceChat] 从文字聊天返回，立即重启ASR');
