@@ -10,6 +10,8 @@ export interface ScrollPort {
   jumpTo(offset: number): void;
   /** Ease-out motion to the offset over the duration. */
   animateTo(offset: number, durationMs: number): void;
+  /** An animated move of ours is still under way. */
+  readonly isAnimating?: boolean;
 }
 
 /** Runs fn after the next frame has been laid out. */
@@ -89,6 +91,8 @@ export class ChatScrollFollow {
   _onScroll(): void {
     const port = this.port;
     if (!port.attached) return;
+    // Our own move passes offsets below the bottom it set as the last one; that is no scroll up.
+    if (port.isAnimating === true) return;
     const offset = port.offset;
     const atBottom = offset >= port.maxOffset - AT_BOTTOM_SLACK;
     if (offset < this._lastScrollOffset - UPWARD_THRESHOLD && !atBottom) {

@@ -16,6 +16,9 @@ export function domScrollPort(get: () => HTMLElement | null): ScrollPort & { can
     get offset() {
       return get()?.scrollTop ?? 0;
     },
+    get isAnimating() {
+      return cancelTween !== null;
+    },
     get maxOffset() {
       const el = get();
       return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;

@@ -150,6 +150,29 @@ describe('scroll following', () => {
     expect(state._isUserScrolling).toBe(false);
   });
 
+  test('the steps of its own animated move are not taken for the user scrolling up', () => {
+    const { state, set, port, frames } = overlay();
+    frames.run(); // the opening jump, while the list is still empty
+    port.tweens = true;
+    port.contentHeight = 1400; // bottom at 1000
+    port.offset = 800;
+    state.scroll._lastScrollOffset = 800;
+    state.scroll._onDragStart();
+    set({ isUserSpeaking: true, currentUserText: '我想说' });
+    set({ isUserSpeaking: false });
+    frames.run();
+    expect(port.moves.at(-1)).toEqual({ kind: 'animate', to: 1000, ms: 200 });
+    set({ isThinking: true });
+    for (const offset of [860, 930, 990]) {
+      port.offset = offset;
+      state.scroll._onScroll();
+    }
+    port.endAnimation();
+    state.scroll._onScroll();
+    expect(state._isUserScrolling).toBe(false);
+    expect(logs.has('📜 [Subtitle] 用户向上滚动，解除文字锁定')).toBe(false);
+  });
+
   test.each([
     ['while the AI speaks, reaching the bottom leaves following off', { isAISpeaking: true }, true],
     ['while it thinks, too', { isThinking: true }, true],

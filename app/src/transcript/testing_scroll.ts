@@ -7,6 +7,10 @@ export class FakeScrollPort implements ScrollPort {
   contentHeight = 0;
   viewport = 400;
   moves: { kind: 'jump' | 'animate'; to: number; ms?: number }[] = [];
+  /** When set, an animated move stays running until `endAnimation()`, like a real tween. */
+  tweens = false;
+  isAnimating = false;
+  private _target = 0;
 
   get maxOffset(): number {
     return Math.max(0, this.contentHeight - this.viewport);
@@ -14,12 +18,23 @@ export class FakeScrollPort implements ScrollPort {
 
   jumpTo(offset: number): void {
     this.moves.push({ kind: 'jump', to: offset });
+    this.isAnimating = false;
     this.offset = offset;
   }
 
   animateTo(offset: number, durationMs: number): void {
     this.moves.push({ kind: 'animate', to: offset, ms: durationMs });
-    this.offset = offset;
+    if (this.tweens) {
+      this.isAnimating = true;
+      this._target = offset;
+    } else {
+      this.offset = offset;
+    }
+  }
+
+  endAnimation(): void {
+    this.isAnimating = false;
+    this.offset = this._target;
   }
 }
 
