@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { AppImage } from '../platform/ui/app_image';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, useNavigator } from '../platform/ui/navigator';
+import { h, sp, w } from '../platform/ui/scale';
 
 export function JubaoPage() {
   const nav = useNavigator();
@@ -25,7 +26,7 @@ export function JubaoPage() {
       <div
         style={{
           position: 'relative',
-          height: 56,
+          height: h(56),
           marginTop: 'var(--safe-top, 0px)',
           display: 'flex',
           alignItems: 'center',
@@ -39,9 +40,9 @@ export function JubaoPage() {
           onClick={() => nav.pop()}
           style={{
             position: 'absolute',
-            left: 16,
-            width: 40,
-            height: 40,
+            left: w(16),
+            width: w(40),
+            height: w(40),
             border: 'none',
             background: 'transparent',
             padding: 0,
@@ -52,20 +53,20 @@ export function JubaoPage() {
         >
           <AppImage
             src="assets/images/箭头.png"
-            width={10}
-            height={18}
-            fallback={<span style={{ color: '#FF803C', fontSize: 24, lineHeight: 1 }}>‹</span>}
+            width={w(10)}
+            height={w(18)}
+            fallback={<span style={{ color: '#FF803C', fontSize: sp(24), lineHeight: 1 }}>‹</span>}
           />
         </button>
-        <div style={{ fontSize: 18, fontWeight: 700, color: '#1F1F1F' }}>举报</div>
+        <div style={{ fontSize: sp(18), fontWeight: 700, color: '#1F1F1F' }}>举报</div>
       </div>
-      <div style={{ flex: 1, overflowY: 'auto', padding: '16px 20px' }}>
+      <div style={{ flex: 1, overflowY: 'auto', padding: `${h(16)} ${w(20)}` }}>
         <div
           style={{
-            height: 240,
-            borderRadius: 12,
+            height: h(240),
+            borderRadius: w(12),
             background: '#FFFFFF',
-            padding: 16,
+            padding: w(16),
             boxSizing: 'border-box',
             display: 'flex',
           }}
@@ -79,7 +80,7 @@ export function JubaoPage() {
                 justifyContent: 'center',
                 textAlign: 'center',
                 whiteSpace: 'pre-line',
-                fontSize: 16,
+                fontSize: sp(16),
                 lineHeight: 1.6,
                 color: '#3C3C3C',
               }}
@@ -97,7 +98,7 @@ export function JubaoPage() {
                 outline: 'none',
                 resize: 'none',
                 background: 'transparent',
-                fontSize: 16,
+                fontSize: sp(16),
                 lineHeight: 1.5,
                 fontFamily: 'inherit',
                 color: '#3C3C3C',
@@ -106,7 +107,7 @@ export function JubaoPage() {
           )}
         </div>
         {hasText && !submitted ? (
-          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: h(12) }}>
             <button
               type="button"
               onClick={() => setSubmitted(true)}
@@ -114,7 +115,7 @@ export function JubaoPage() {
                 border: 'none',
                 background: 'transparent',
                 color: '#FF803C',
-                fontSize: 16,
+                fontSize: sp(16),
                 fontFamily: 'inherit',
               }}
             >
