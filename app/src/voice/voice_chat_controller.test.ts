@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavState } from '../account/nav_state';
+import { Completer } from '../platform/completer';
 import { base64Encode } from '../platform/crypto';
 import { type CallScenario, type CallScenarioOptions, openCall } from './testing/call_scenario';
 import type { VoiceChatPageParams } from './voice_chat_controller';
@@ -577,6 +578,26 @@ describe('typed chat', () => {
     await call.advance(100);
     expect(call.lastStartTime - closedAt).toBe(100);
     expect(call.logged('🎤 [VoiceChat] 从文字聊天返回，立即重启ASR')).toBe(true);
+  });
+
+  test('a first reply piece arriving while it opens starts no barge-in microphone under it', async () => {
+    await listening();
+    await call.userSays('你好');
+    expect(call.state).toBe('thinking');
+    const stopped = new Completer<string>();
+    call.recognizer.stopRecording = () => stopped.promise;
+    const opening = call.controller._openTextChatOverlay();
+    await call.settle();
+    call.request.pushText('来晚的一句');
+    await call.settle();
+    stopped.complete('');
+    await opening;
+    await call.settle();
+    expect(call.detector.startCount).toBe(0);
+    expect(call.detector.isListening).toBe(false);
+    expect(call.chat.cancelled).toEqual([1]);
+    expect(call.controller.aiSpeaking).toBe(false);
+    expect(call.state).toBe('textChat');
   });
 
   test('opened while listening, the waiting recognition ends quietly', async () => {

@@ -610,8 +610,12 @@ export class VoiceChatController extends ChangeNotifier {
     this._subtitleTimer = timer;
     this._changed();
 
+    // The typed chat cancels this request once the microphones are off; pieces that arrive while
+    // it waits for them must not start the barge-in detector under it.
+    const isDropped = () =>
+      !this._isShown || !this._isListeningMode || this._isTextChatOpen || !isCurrent();
     const onAIText = (piece: string): void => {
-      if (!this._isShown || !this._isListeningMode || !isCurrent()) return;
+      if (isDropped()) return;
       this._aiTextBuffer += piece;
       if (this._isThinking) {
         this._isThinking = false;
@@ -624,7 +628,7 @@ export class VoiceChatController extends ChangeNotifier {
       this._chatManager.appendToLastTurnAI(piece);
     };
     const onAudioChunk = async (bytes: Uint8Array): Promise<void> => {
-      if (!this._isShown || !this._isListeningMode || !isCurrent()) return;
+      if (isDropped()) return;
       await this._streamer.enqueue(bytes);
     };
 
