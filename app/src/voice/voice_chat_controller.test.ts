@@ -480,6 +480,20 @@ describe('disposal', () => {
     expect(call.platform.prefs.data.has(`voice_chat_test_user_${T0}_default_main`)).toBe(true);
   });
 
+  test('removed while the recogniser initialises, it leaves the shared history alone', async () => {
+    await open({ page: page1('', 'p-9'), prefs: PAGE1_SEEN, start: false });
+    const ready = new Completer<void>();
+    call.recognizer.initialize = () => ready.promise;
+    call.controller.start();
+    await call.settle();
+    call.controller.dispose();
+    ready.complete(undefined);
+    await call.advance(1000);
+    expect(call.chatManager.userId).toBeNull();
+    expect(call.logged('✅ [VoiceChat] 使用传入的 phoneId')).toBe(false);
+    expect(call.recognizer.startTimes).toEqual([]);
+  });
+
   test('while listening the waiting recognition ends with "disposed"', async () => {
     await listening();
     call.controller.dispose();

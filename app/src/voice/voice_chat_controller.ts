@@ -401,6 +401,9 @@ export class VoiceChatController extends ChangeNotifier {
   private async _safeInitialize(): Promise<void> {
     try {
       await this._recognizer.initialize();
+      // Gone during the permission prompt: no listeners that dispose would not cancel, and the
+      // shared history stays with whoever uses it now.
+      if (!this._now('_isShown')) return;
       this._setupASRListeners();
       await this._loadUserToken();
       if (!this.isPage1) {
