@@ -3,6 +3,8 @@
 // that tap), so the app installs the unlock listener at start-up. The rate is never forced: it
 // varies by device and not every browser accepts a requested one; the worklets resample.
 
+import playbackWorkletUrl from './worklets/playback_processor.ts?worker&url';
+
 let shared: AudioContext | null = null;
 const modules = new WeakMap<BaseAudioContext, Map<string, Promise<void>>>();
 
@@ -108,6 +110,15 @@ export function loadWorkletModule(ctx: BaseAudioContext, url: string): Promise<v
     throw error;
   });
   map.set(url, loading);
+  // Once the context's first module (the microphone's, in a call) is in, the reply player's module
+  // follows unnoticed, so the first reply does not wait for it. Loading it only then keeps it from
+  // delaying the microphone. A failed load is forgotten and tried again by the player's open.
+  if (url !== playbackWorkletUrl && ctx === shared) {
+    loading.then(
+      () => loadWorkletModule(ctx, playbackWorkletUrl).catch(() => undefined),
+      () => undefined,
+    );
+  }
   return loading;
 }
 

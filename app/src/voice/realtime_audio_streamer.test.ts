@@ -69,6 +69,17 @@ describe('merging and splitting', () => {
 });
 
 describe('pacing', () => {
+  test('the first step runs as the stream starts, the next one a tick later', async () => {
+    await streamer.enqueue(bytes(ms(500)));
+    expect(player.fed).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.fed.map((b) => b.length)).toEqual([4800]);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(player.fed).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.fed).toHaveLength(2);
+  });
+
   test('never more than one second ahead, 50 to 100 ms per step', async () => {
     await streamer.enqueue(bytes(ms(10_000)));
     const start = Date.now();
@@ -131,9 +142,9 @@ describe('flush', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await flushing;
     expect(player.fedBytes).toBe(ms(3000));
-    // Feeding starts with the first step (50 ms); the tail is not cut off early.
-    expect(doneAt - start).toBeGreaterThanOrEqual(3050);
-    expect(doneAt - start).toBeLessThanOrEqual(3050 + 100);
+    // Feeding starts as the stream does; the tail is not cut off early.
+    expect(doneAt - start).toBeGreaterThanOrEqual(3000);
+    expect(doneAt - start).toBeLessThanOrEqual(3000 + 100);
     expect(player.stopCount).toBe(1);
     expect(streamer.isStreaming).toBe(false);
     expect(logs.has('✅ [flush-PCM] 所有数据已播放完成')).toBe(true);
@@ -258,7 +269,9 @@ describe('opening the player', () => {
     await Promise.all([first, second]);
     expect(player.openCount).toBe(1);
     expect(start).toHaveBeenCalledTimes(1);
-    expect(streamer.queueLength).toBe(2);
+    // Both blocks are in the one stream: the first step has fed the first of them.
+    expect(player.fed).toHaveLength(1);
+    expect(streamer.queueLength).toBe(1);
   });
 
   test('an open failure drops the block; the next enqueue tries again', async () => {

@@ -61,6 +61,7 @@ export class RealtimeAudioStreamer {
    */
   private _playoutEndTime = 0;
   private _feedTimer: TimerHandle | null = null;
+  private _firstFeed: TimerHandle | null = null;
   private _progressTimer: TimerHandle | null = null;
   /** Raised by every stopImmediately, so a stream start that was under way can see it. */
   private _stops = 0;
@@ -163,6 +164,10 @@ export class RealtimeAudioStreamer {
       this._playoutEndTime = this.streamStartTime;
       this._cancelTimers();
       this._feedTimer = this._clock.periodic(FEED_INTERVAL_MS, () => {
+        void this._feedNextChunkPrecise();
+      });
+      // The first step runs once the starting block is queued instead of a whole tick later.
+      this._firstFeed = this._clock.oneShot(0, () => {
         void this._feedNextChunkPrecise();
       });
       this._progressTimer = this._clock.periodic(PROGRESS_INTERVAL_MS, () => this._logProgress());
@@ -412,6 +417,8 @@ export class RealtimeAudioStreamer {
   private _cancelTimers(): void {
     this._feedTimer?.cancel();
     this._feedTimer = null;
+    this._firstFeed?.cancel();
+    this._firstFeed = null;
     this._progressTimer?.cancel();
     this._progressTimer = null;
   }
