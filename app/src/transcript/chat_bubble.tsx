@@ -1,8 +1,9 @@
 // One bubble of the subtitle overlay and of the typed chat: the user on the right in light grey,
 // the persona on the left in dark grey, no background.
-import type { CSSProperties, RefObject } from 'react';
+import { type CSSProperties, type RefObject, useLayoutEffect } from 'react';
 import type { GrainVariant } from '../effects/noise_overlay';
 import type { ChatScrollFollow } from './chat_scroll_follow';
+import { domScrollPort } from './dom_scroll_port';
 import { _StreamingText } from './streaming_text';
 
 export interface ChatBubbleProps {
@@ -133,4 +134,27 @@ export function ChatMessageList(props: ChatMessageListProps) {
       })}
     </div>
   );
+}
+
+/** An overlay's state that follows its list's scrolling while the list is on screen. */
+export interface ScrollingOverlayState {
+  scroll: ChatScrollFollow;
+  attach(): void;
+  detach(): void;
+}
+
+/** Binds the list element to the state's scroll follower for as long as the list is mounted. */
+export function useListScrollPort(
+  listRef: RefObject<HTMLDivElement | null>,
+  state: ScrollingOverlayState,
+): void {
+  useLayoutEffect(() => {
+    const port = domScrollPort(() => listRef.current);
+    state.scroll.port = port;
+    state.attach();
+    return () => {
+      port.cancel();
+      state.detach();
+    };
+  }, [listRef, state]);
 }

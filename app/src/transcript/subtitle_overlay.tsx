@@ -3,8 +3,8 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { useListenable } from '../platform/ui/use_listenable';
-import { ChatMessageList, OverlayTitle, TopFade } from './chat_bubble';
-import { afterNextFrame, domScrollPort } from './dom_scroll_port';
+import { ChatMessageList, OverlayTitle, TopFade, useListScrollPort } from './chat_bubble';
+import { afterNextFrame } from './dom_scroll_port';
 import {
   type HistorySource,
   type SubtitleInputs,
@@ -37,15 +37,7 @@ export function SubtitleOverlay(props: SubtitleOverlayProps) {
       }),
   );
   const state = useListenable(created);
-  useLayoutEffect(() => {
-    const port = domScrollPort(() => listRef.current);
-    state.scroll.port = port;
-    state.attach();
-    return () => {
-      port.cancel();
-      state.detach();
-    };
-  }, [state]);
+  useListScrollPort(listRef, state);
   useLayoutEffect(() => {
     state.receive(inputsOf(props), props.onClose);
   });

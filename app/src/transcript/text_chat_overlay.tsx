@@ -14,8 +14,8 @@ import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { useListenable } from '../platform/ui/use_listenable';
 import { BackendVoiceService } from '../voice/backend_voice_service';
 import { RealtimeAudioStreamer } from '../voice/realtime_audio_streamer';
-import { ChatMessageList, OverlayTitle, TopFade } from './chat_bubble';
-import { afterNextFrame, domScrollPort } from './dom_scroll_port';
+import { ChatMessageList, OverlayTitle, TopFade, useListScrollPort } from './chat_bubble';
+import { afterNextFrame } from './dom_scroll_port';
 import {
   type TextChatBackend,
   type TextChatHistory,
@@ -108,15 +108,7 @@ export function TextChatOverlay(props: TextChatOverlayProps) {
   const keyboard = useKeyboardInset();
   const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
 
-  useLayoutEffect(() => {
-    const port = domScrollPort(() => listRef.current);
-    c.scroll.port = port;
-    c.attach();
-    return () => {
-      port.cancel();
-      c.detach();
-    };
-  }, [c]);
+  useListScrollPort(listRef, c);
 
   // The newest message stays visible above the open keyboard.
   useLayoutEffect(() => {
