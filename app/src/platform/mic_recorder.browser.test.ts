@@ -1,6 +1,6 @@
 // The fake microphone plays e2e/fixtures/mic_loud_quiet.wav once per capture, from its start:
 // 0.5 s silence, 1 s of a half-scale tone, 1 s silence, 1 s tone, 0.5 s silence.
-import { describe, expect, test, vi } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { resetSharedAudioContextForTesting } from './audio_context';
 import { BrowserMicRecorder, DEFAULT_MIC_CONFIG, type MicStreamConfig } from './mic_recorder';
 
@@ -50,6 +50,18 @@ function runs(levels: boolean[]): Array<[boolean, number]> {
 }
 
 describe('BrowserMicRecorder', () => {
+  // A cold browser compiles the capture worklet and starts its audio thread only on first use,
+  // which can take longer than the fixture's quiet lead. Warm both up once, so the timed tests
+  // below see the whole file.
+  beforeAll(async () => {
+    const rec = new BrowserMicRecorder();
+    const stream = await rec.startStream(DEFAULT_MIC_CONFIG);
+    await new Promise<void>((resolve) => {
+      stream.listen(() => resolve(), { onDone: () => resolve() });
+    });
+    await rec.dispose();
+  }, 15_000);
+
   test.each([
     { name: 'processing off', config: { ...DEFAULT_MIC_CONFIG, autoGain: false }, tone: 0.318 },
     { name: "the app's config (gain control on)", config: DEFAULT_MIC_CONFIG, tone: null },

@@ -89,6 +89,10 @@ export class BrowserMicRecorder implements MicRecorder {
     if (typeof devices?.getUserMedia !== 'function') {
       throw new MicUnavailableError('Microphone capture is not available on this page');
     }
+    // The worklet module loads while the device opens: on a cold start it is the slow part, and
+    // what the microphone hears before the node exists is lost.
+    const ready = prepareCapture();
+    ready.catch(() => undefined);
     let media: MediaStream;
     try {
       media = await devices.getUserMedia({
@@ -112,8 +116,7 @@ export class BrowserMicRecorder implements MicRecorder {
       return out;
     }
     try {
-      const ctx = getSharedAudioContext();
-      await loadWorkletModule(ctx, captureWorkletUrl);
+      const ctx = await ready;
       if (this._superseded(generation)) {
         release(capture);
         out.close();
@@ -206,6 +209,12 @@ export class BrowserMicRecorder implements MicRecorder {
     this._disposed = true;
     await this.stop();
   }
+}
+
+async function prepareCapture(): Promise<AudioContext> {
+  const ctx = getSharedAudioContext();
+  await loadWorkletModule(ctx, captureWorkletUrl);
+  return ctx;
 }
 
 function release(capture: Capture): void {
