@@ -35,6 +35,15 @@ function required(): AppRouteBuilders {
   return builders;
 }
 
+/** The route of a new shell, for a caller that places it itself (start-up replaces its screen). */
+export function appShellRoute(params: AppShellParams): PageRoute {
+  return required().appShell(params);
+}
+
+export function firstLoginRoute(): PageRoute {
+  return required().firstLogin();
+}
+
 /** Removes every page and opens a new shell. */
 export function openAppShell(params: AppShellParams): void {
   void rootNavigatorKey.current?.pushAndRemoveAll(required().appShell(params));

@@ -1,36 +1,34 @@
-import { useEffect } from 'react';
+// The launch screen: shown only while the start-up decision reads the stored account state, then
+// replaced by the first-login page or the shell.
+import { useContext, useEffect } from 'react';
 import { CircularProgress } from '../platform/ui/circular_progress';
+import { PageContext, type PageRoute, type RouteEntry } from '../platform/ui/navigator';
 import { h, sp } from '../platform/ui/scale';
+import { appShellRoute, firstLoginRoute } from './app_routes';
+import { AppStartupState, type StartupNavigator } from './app_startup_state';
 
-/**
- * Start-up decision of the launch screen. `_checkUserStatusAndNavigate` is where the stored
- * account state is read and the launch screen replaced; until that routing exists it does nothing.
- */
-export class AppStartupState {
-  private _mounted = true;
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  async _checkUserStatusAndNavigate(): Promise<void> {
-    // Start-up routing goes here.
-  }
-
-  dispose(): void {
-    this._mounted = false;
-  }
+/** Replaces the launch screen's own page, while it is still the top one. */
+function startupNavigator(entry: RouteEntry | null): StartupNavigator {
+  const replace = (build: () => PageRoute) => {
+    if (entry === null || !entry.owner.isCurrent(entry)) return;
+    void entry.owner.pushReplacement(build());
+  };
+  return {
+    openFirstLogin: () => replace(firstLoginRoute),
+    openShell: (params) => replace(() => appShellRoute(params)),
+  };
 }
 
 /** Launch screen shown while the stored account state is read. */
 export function AppStartupPage() {
+  const entry = useContext(PageContext);
   useEffect(() => {
-    const state = new AppStartupState();
+    const state = new AppStartupState(startupNavigator(entry));
     void state._checkUserStatusAndNavigate();
     return () => {
       state.dispose();
     };
-  }, []);
+  }, [entry]);
 
   return (
     <div

@@ -1,6 +1,6 @@
 // Direct entries for development on a loopback host only: `?page=voice` and
-// `?page=voice1&issue=…&phoneId=…` open a call, `?gallery` the effects gallery. Until the app
-// shell exists these are the way into a call.
+// `?page=voice1&issue=…&phoneId=…` open a call, `?gallery` the effects gallery. The plain root
+// address is the app itself; these let tests open one screen without going through start-up.
 import { useEffect, useRef } from 'react';
 import { GalleryPage } from '../effects/gallery/gallery_page';
 import { isGalleryRequested } from '../effects/gallery/is_gallery_requested';

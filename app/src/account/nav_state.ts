@@ -66,8 +66,13 @@ export const mainTabNotifier = new ValueNotifier<number>(0);
 /** Handle of the current shell's inner navigator; empty while no shell is mounted. */
 export let shellNavigatorKey = new NavigatorKey('shell');
 
-/** Each new shell takes a fresh key, so a page of an old shell cannot reach the new stack. */
-export function renewShellNavigatorKey(): NavigatorKey {
-  shellNavigatorKey = new NavigatorKey('shell');
+/**
+ * Each new shell takes a fresh key, so a page of an old shell cannot reach the new stack. The
+ * shell passes the key its navigator already holds (it is published once that navigator mounts).
+ */
+export function renewShellNavigatorKey(
+  key: NavigatorKey = new NavigatorKey('shell'),
+): NavigatorKey {
+  shellNavigatorKey = key;
   return shellNavigatorKey;
 }

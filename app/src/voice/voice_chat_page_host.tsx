@@ -1,12 +1,12 @@
 // Owns a call's controller for the lifetime of its page and wires the controller's requests to
 // the navigator, the snack bar and the typed chat.
 import { useContext, useEffect, useState } from 'react';
+import { openAppShell } from '../account/app_routes';
 import { jubaoPageRoute } from '../pages/jubao_page';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import { PageContext, type RouteEntry } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { showTextChatOverlay } from '../transcript/text_chat_overlay';
-import { firstCallHandoverRoute } from './first_call_handover_page';
 import {
   VoiceChatController,
   type VoiceChatControllerOptions,
@@ -26,7 +26,7 @@ export function voiceChatScreenActions(entry: RouteEntry | null): VoiceChatScree
       else rootNavigatorKey.current?.pop();
     },
     replaceWithShell: (params) => {
-      void rootNavigatorKey.current?.pushAndRemoveAll(firstCallHandoverRoute(params));
+      openAppShell(params);
     },
     openReportPage: () => {
       void rootNavigatorKey.current?.push(jubaoPageRoute());

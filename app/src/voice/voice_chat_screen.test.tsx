@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installAppRoutes } from '../account/app_routes';
 import { captureLog, type FakePlatform, installFakePlatform } from '../platform/fakes';
 import { Navigator, PageRoute, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
@@ -334,7 +335,16 @@ describe('VoiceChatPage1', () => {
     expect(screen.getByRole('status').textContent).toContain(message);
   });
 
-  test('a second installation-time call goes straight in; the reduced orb; skip after 7 s opens the hand-over', async () => {
+  test('a second installation-time call goes straight in; the reduced orb; skip after 7 s opens the new shell', async () => {
+    installAppRoutes({
+      appShell: (params) =>
+        new PageRoute({
+          builder: () => <div data-testid="new-shell">{params.voiceText}</div>,
+          settings: { name: 'AppShell', arguments: params },
+          transition: Transitions.none,
+        }),
+      firstLogin: () => new PageRoute({ builder: () => null }),
+    });
     fake.prefs.data.set('has_shown_mic_permission_dialog', 'true');
     await openCall({ page: 'VoiceChatPage1', userIssue: '睡眠问题' });
     expect(screen.queryByTestId('mic-permission-dialog')).toBeNull();
@@ -348,10 +358,13 @@ describe('VoiceChatPage1', () => {
     expect(screen.getByTestId('skip-button').style.opacity).toBe('1');
     fireEvent.click(screen.getByTestId('skip-button'));
     await advance(400);
-    const handover = screen.getByTestId('first-call-handover');
-    expect(handover.textContent).toContain('transcript received');
+    // The issue went out as the first utterance, so it is the transcript's first line.
+    expect(screen.getByTestId('new-shell').textContent).toBe('用户: 睡眠问题');
     expect(routeCount()).toBe(1);
-    expect(rootNavigatorKey.current?.routes[0]?.settings.name).toBe('AppShell');
+    expect(rootNavigatorKey.current?.routes[0]?.settings).toMatchObject({
+      name: 'AppShell',
+      arguments: { shouldFetchStreamData: true, phoneId: 'phone-1', loginQ: '睡眠问题' },
+    });
   });
 
   test('the system back gesture closes the page and hands nothing on', async () => {
@@ -363,6 +376,6 @@ describe('VoiceChatPage1', () => {
     await advance(400);
     expect(routeCount()).toBe(1);
     expect(screen.getByText('首页')).toBeTruthy();
-    expect(screen.queryByTestId('first-call-handover')).toBeNull();
+    expect(screen.queryByTestId('new-shell')).toBeNull();
   });
 });

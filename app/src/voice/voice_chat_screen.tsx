@@ -9,6 +9,7 @@ import { AudioWaveAnimation } from '../effects/audio_wave_animation';
 import { platform } from '../platform';
 import { AppImage } from '../platform/ui/app_image';
 import { CircularProgress } from '../platform/ui/circular_progress';
+import { useDialogFocus } from '../platform/ui/dialog_focus';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { useScale } from '../platform/ui/scale';
 import { useListenable } from '../platform/ui/use_listenable';
@@ -208,6 +209,7 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
     <div
       data-testid="status-line"
       role={c.aiSpeaking ? 'button' : undefined}
+      aria-live="polite"
       onClick={() => {
         if (c.aiSpeaking) void c._handleInterruptAI();
       }}
@@ -418,6 +420,7 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
 
 /** Over everything; the dim layer takes every tap, and agreeing is the only way out. */
 function MicPermissionDialog({ onAgree }: { onAgree: () => void }) {
+  const focus = useDialogFocus<HTMLDivElement>();
   return (
     <div
       data-testid="mic-permission-dialog"
@@ -433,9 +436,13 @@ function MicPermissionDialog({ onAgree }: { onAgree: () => void }) {
       }}
     >
       <div
+        ref={focus}
         role="dialog"
         aria-modal="true"
+        aria-label="麦克风权限"
+        tabIndex={-1}
         style={{
+          outline: 'none',
           width: 288,
           height: 218,
           boxSizing: 'border-box',

@@ -5,6 +5,8 @@ export interface CircularProgressProps {
   /** Diameter in CSS pixels. */
   size?: number | string;
   strokeWidth?: number;
+  /** What is being waited for, for screen readers. */
+  label?: string;
 }
 
 /** An indeterminate spinner: a growing and shrinking arc that turns. */
@@ -12,12 +14,14 @@ export function CircularProgress({
   color = '#FF803C',
   size = 36,
   strokeWidth = 4,
+  label = '正在加载',
 }: CircularProgressProps) {
   const r = 20 - strokeWidth / 2;
   return (
     <svg
       role="progressbar"
       aria-busy="true"
+      aria-label={label}
       width={size}
       height={size}
       viewBox="0 0 40 40"

@@ -1,5 +1,6 @@
 // Modal dialogs are non-opaque pages on the root navigator, so the back button closes them too.
 import type { MouseEvent, ReactNode } from 'react';
+import { useDialogFocus } from './dialog_focus';
 import { type NavigatorHandle, PageRoute, Transitions } from './navigator';
 import { rootNavigatorKey } from './root_navigator';
 
@@ -63,32 +64,39 @@ function present<T>(
     barrierColor: resolved.barrierColor,
     barrierDismissible: resolved.barrierDismissible,
     settings: { name: centred ? 'dialog' : 'general-dialog' },
-    builder: () =>
-      centred ? (
-        <div
-          role="dialog"
-          aria-modal="true"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-          onClick={onBackdropClick}
-        >
-          <div style={{ maxWidth: '90%' }}>{content}</div>
-        </div>
-      ) : (
-        <div
-          role="dialog"
-          aria-modal="true"
-          style={{ position: 'absolute', inset: 0 }}
-          onClick={onBackdropClick}
-        >
-          {content}
-        </div>
-      ),
+    builder: () => (
+      <DialogFrame centred={centred} onClick={onBackdropClick}>
+        {content}
+      </DialogFrame>
+    ),
   });
   return nav.push(route);
+}
+
+/** Focus moves into the dialog when it opens and back when it closes. */
+function DialogFrame(props: {
+  centred: boolean;
+  onClick: (event: MouseEvent<HTMLDivElement>) => void;
+  children: ReactNode;
+}) {
+  const ref = useDialogFocus<HTMLDivElement>();
+  return (
+    <div
+      ref={ref}
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        outline: 'none',
+        ...(props.centred
+          ? { display: 'flex', alignItems: 'center', justifyContent: 'center' }
+          : null),
+      }}
+      onClick={props.onClick}
+    >
+      {props.centred ? <div style={{ maxWidth: '90%' }}>{props.children}</div> : props.children}
+    </div>
+  );
 }

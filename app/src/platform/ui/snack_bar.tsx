@@ -1,6 +1,7 @@
 // Short messages at the bottom of the screen, one at a time: a new message replaces the one shown
 // (its timer starts afresh), so the latest news is never stuck behind older ones.
 import './ui.css';
+import type { CSSProperties } from 'react';
 import { ChangeNotifier } from '../change_notifier';
 import type { TimerHandle } from '../clock';
 import { platform } from '../index';
@@ -10,6 +11,8 @@ export const SNACK_BAR_EXIT_MS = 200;
 
 export interface SnackBarOptions {
   durationMs?: number;
+  /** A rounded message floating above the bottom edge instead of a full-width bar. */
+  floating?: boolean;
 }
 
 export interface SnackBarMessage {
@@ -17,6 +20,7 @@ export interface SnackBarMessage {
   readonly text: string;
   /** False while it fades out. */
   readonly showing: boolean;
+  readonly floating: boolean;
 }
 
 export class SnackBarController extends ChangeNotifier {
@@ -28,10 +32,10 @@ export class SnackBarController extends ChangeNotifier {
     return this._current;
   }
 
-  show(text: string, { durationMs = 4000 }: SnackBarOptions = {}): void {
+  show(text: string, { durationMs = 4000, floating = false }: SnackBarOptions = {}): void {
     this._timer?.cancel();
     const id = this._nextId++;
-    this._current = { id, text, showing: true };
+    this._current = { id, text, showing: true, floating };
     this._timer = platform.clock.oneShot(durationMs, () => {
       this._hide(id);
     });
@@ -70,6 +74,24 @@ export function showSnackBar(text: string, options?: SnackBarOptions): void {
   snackBars.show(text, options);
 }
 
+const barStyle: CSSProperties = {
+  left: 0,
+  right: 0,
+  bottom: 0,
+  padding: '14px 16px',
+  paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+  boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.18)',
+};
+
+const floatingStyle: CSSProperties = {
+  left: 16,
+  right: 16,
+  bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+  padding: '12px 16px',
+  borderRadius: 8,
+  boxShadow: '0 3px 8px rgba(0, 0, 0, 0.22)',
+};
+
 export function SnackBarHost({ controller = snackBars }: { controller?: SnackBarController }) {
   useListenable(controller);
   const msg = controller.current;
@@ -81,17 +103,12 @@ export function SnackBarHost({ controller = snackBars }: { controller?: SnackBar
       key={msg.id}
       style={{
         position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
         zIndex: 1000,
-        padding: '14px 16px',
-        paddingBottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
         background: '#323232',
         color: '#FFFFFF',
         fontSize: 14,
         lineHeight: 1.4,
-        boxShadow: '0 -2px 6px rgba(0, 0, 0, 0.18)',
+        ...(msg.floating ? floatingStyle : barStyle),
         animation: msg.showing
           ? 'qc-fade-in 150ms ease-out both'
           : `qc-fade-out ${SNACK_BAR_EXIT_MS}ms ease-in both`,
