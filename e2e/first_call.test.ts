@@ -1,5 +1,6 @@
 // The first call end to end: the microphone explanation on first use, the chosen issue sent as
-// the first utterance, its reply played, and the hand-over of the transcript when leaving.
+// the first utterance, its reply played, and the hand-over of the transcript to a new shell, whose
+// home page starts the first plan stream with it.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openCall, playedFrames, probeEvents, waitForLog } from './support/call.ts';
@@ -34,9 +35,10 @@ test('the dialog once, the issue as the first utterance, and the transcript hand
     .poll(async () => (await playedFrames(page)) > 12_000, { timeout: 20_000 })
     .toBe(true);
   await page.getByTestId('exit-button').click();
-  const handover = page.getByTestId('first-call-handover');
-  await expect.poll(() => handover.count(), { timeout: 10_000 }).toBe(1);
-  expect(await handover.textContent()).toContain('transcript received');
+  await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
+  await waitForLog(page, '🔄 [IphonePage] 从语音页跳转，启动流式数据获取');
+  await waitForLog(page, `📝 loginQ: ${issue}`);
+  expect(await page.getByTestId('voice-chat-screen').count()).toBe(0);
   const events = await probeEvents(page);
   const length = events.find((e) => e.value.startsWith('  voiceText长度: '))?.value ?? '';
   expect(Number(/(\d+)/.exec(length)?.[1])).toBeGreaterThan(issue.length);

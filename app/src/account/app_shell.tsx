@@ -147,7 +147,7 @@ export function AppShell(params: AppShellParams) {
   );
 }
 
-export function appShellRoute(params: AppShellParams): PageRoute {
+export function appShellPageRoute(params: AppShellParams): PageRoute {
   return new PageRoute({
     builder: () => <AppShell {...params} />,
     settings: { name: 'AppShell', arguments: params },

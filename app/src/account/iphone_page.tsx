@@ -7,7 +7,7 @@ import { AppImage } from '../platform/ui/app_image';
 import { DialogLayer } from '../platform/ui/dialog_layer';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { LinkButton } from '../platform/ui/link_button';
-import { PageRoute } from '../platform/ui/navigator';
+import { PageRoute, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { h, sp, w } from '../platform/ui/scale';
 import { showSnackBar } from '../platform/ui/snack_bar';
@@ -293,4 +293,12 @@ function PolicyDialog({ controller: c }: { controller: FirstLoginController }) {
       </button>
     </DialogLayer>
   );
+}
+
+export function firstLoginPageRoute(): PageRoute {
+  return new PageRoute({
+    builder: () => <IphonePage1 />,
+    settings: { name: 'IphonePage1' },
+    transition: Transitions.fade(300),
+  });
 }

@@ -1,13 +1,27 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { overridePlatform } from '../platform';
+import type { PreferencesStore } from '../platform/prefs';
 import { MyApp } from './my_app';
 
 let root: Root | undefined;
+let restorePlatform: (() => void) | undefined;
 afterEach(() => {
   root?.unmount();
   document.getElementById('root')?.remove();
+  restorePlatform?.();
 });
+
+/** A store whose reads never finish: the launch screen stays for as long as the test looks. */
+const pendingPrefs: PreferencesStore = {
+  getString: () => new Promise(() => {}),
+  getBool: () => new Promise(() => {}),
+  setString: async () => {},
+  setBool: async () => {},
+  remove: async () => {},
+  containsKey: () => new Promise(() => {}),
+};
 
 function textElement(text: string): HTMLElement {
   const el = [...document.querySelectorAll<HTMLElement>('div')].find(
@@ -43,6 +57,7 @@ function ink(char: string, font: string): { bits: string; count: number } {
 
 test('the launch screen shows its texts in the bundled Chinese font, not empty boxes', async () => {
   await page.viewport(393, 852);
+  restorePlatform = overridePlatform({ prefs: pendingPrefs });
   const host = document.createElement('div');
   host.id = 'root';
   document.body.append(host);

@@ -6,21 +6,13 @@ import { OverlayLayerHost } from '../platform/ui/overlay_layer';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { installAppRoutes } from './app_routes';
-import { appShellRoute } from './app_shell';
+import { appShellPageRoute } from './app_shell';
 import { AppStartupPage } from './app_startup';
 import { devFirstPage, devRouteFrom } from './dev_routes';
-import { IphonePage1 } from './iphone_page';
+import { firstLoginPageRoute } from './iphone_page';
 
 // Pages that replace the whole stack reach these through app_routes, without importing them.
-installAppRoutes({
-  appShell: appShellRoute,
-  firstLogin: () =>
-    new PageRoute({
-      builder: () => <IphonePage1 />,
-      settings: { name: 'IphonePage1' },
-      transition: Transitions.fade(300),
-    }),
-});
+installAppRoutes({ appShell: appShellPageRoute, firstLogin: firstLoginPageRoute });
 
 const firstPage = (): PageRoute => {
   const dev = devRouteFrom(window.location);

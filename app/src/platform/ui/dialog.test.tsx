@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { useState } from 'react';
 import { showDialog, showGeneralDialog } from './dialog';
+import { DialogLayer } from './dialog_layer';
 import { Navigator, PageRoute, Transitions } from './navigator';
 import { rootNavigatorKey } from './root_navigator';
 
@@ -96,4 +98,32 @@ test('closing twice or after the dialog is gone does nothing', async () => {
   });
   await expect(result).resolves.toBe(1);
   expect(rootNavigatorKey.current?.routes).toHaveLength(1);
+});
+
+test('focus moves into a dialog when it opens and back to the control that opened it', () => {
+  function Page() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          打开
+        </button>
+        {open ? (
+          <DialogLayer labelledBy="t" card={{}}>
+            <span id="t">标题</span>
+            <button type="button" onClick={() => setOpen(false)}>
+              关闭
+            </button>
+          </DialogLayer>
+        ) : null}
+      </>
+    );
+  }
+  render(<Page />);
+  const opener = screen.getByRole('button', { name: '打开' });
+  opener.focus();
+  fireEvent.click(opener);
+  expect(document.activeElement).toBe(screen.getByRole('dialog', { name: '标题' }));
+  fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+  expect(document.activeElement).toBe(opener);
 });

@@ -1,0 +1,184 @@
+// The app as a user meets it, from the root address against the local servers: the first-login
+// page, the first call, the home page in the shell with the first plans, a restart from the cache,
+// a call from the bar's orb with the flying orb, the tabs and the shell's pages, and the local reset
+// of a broken installation. Every screen is saved under e2e/artifacts/ and checked (screens.ts).
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { queueUtterances } from '../server/src/testing.ts';
+import { ARTIFACTS, captureScreen, checkScreen } from './support/screens.ts';
+import { launchBrowser, openPhonePage, type Stack, startStack } from './support/stack.ts';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser({ micWav: 'call_soft.wav' });
+});
+
+afterAll(async () => {
+  await browser.close();
+  await stack.close();
+});
+
+/** Polls the page's console lines for one containing the fragment. */
+async function waitForLine(logs: string[], fragment: string, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(() => logs.some((l) => l.includes(fragment)), {
+      timeout,
+      interval: 50,
+      message: `log line "${fragment}"`,
+    })
+    .toBe(true);
+}
+
+const countOf = (page: Page, attribute: string) =>
+  page.evaluate((a) => Number(document.querySelector(`[${a}]`)?.getAttribute(a) ?? '0'), attribute);
+
+const opacityOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => Number(getComputedStyle(el).opacity));
+
+test('a new user: agreement, issue, first call, the home page with the first plans; a restart opens the cached shell; the orb opens a call', async () => {
+  await queueUtterances(stack.servers, ['我最近工作压力很大，总是睡不好。']);
+  const { page, context, logs } = await openPhonePage(browser, stack.appUrl);
+  await page.waitForLoadState('networkidle');
+
+  // The first-login page with its agreement dialog.
+  const policy = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+  await policy.waitFor({ timeout: 30_000 });
+  await waitForLine(logs, '📱 [AppStartup] 没有 phoneId，进入首次登录流程');
+  await page.waitForTimeout(200);
+  await captureScreen(page, 'first_login_policy');
+  await page.getByRole('button', { name: '不同意' }).click();
+  await page.getByText('您需要同意用户协议和隐私政策，才可以使用澄屿。').waitFor();
+  await captureScreen(page, 'first_login_policy_refused');
+  await page.getByRole('button', { name: '同意并接受' }).click();
+  await expect.poll(() => policy.count()).toBe(0);
+  await page.getByRole('button', { name: '开始通话' }).click();
+  await page.getByText('请先选择一个问题').waitFor();
+  await page.getByRole('button', { name: '工作压力' }).click();
+  await expect
+    .poll(() => page.getByRole('button', { name: '工作压力', pressed: true }).count())
+    .toBe(1);
+  await page.waitForTimeout(200);
+  await captureScreen(page, 'first_login_selected');
+
+  // The first call with the chosen issue.
+  await page.getByRole('button', { name: '开始通话' }).click();
+  await page.getByTestId('mic-permission-dialog').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(200);
+  await captureScreen(page, 'first_call_mic_dialog');
+  await page.getByRole('button', { name: '同意' }).click();
+  await waitForLine(logs, '📝 [BackendService] 文本内容: 工作压力');
+  await expect.poll(() => opacityOf(page, 'skip-button'), { timeout: 20_000 }).toBe(1);
+  await captureScreen(page, 'first_call');
+  await page.getByRole('button', { name: '跳过语音，查看计划' }).click();
+
+  // The home page in a new shell: the first plan stream arrives.
+  await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
+  await waitForLine(logs, '🔄 [IphonePage] 从语音页跳转，启动流式数据获取');
+  await waitForLine(logs, '✅ [StreamDataManager] 流式接收完成');
+  await expect.poll(() => countOf(page, 'data-goal-count')).toBeGreaterThan(0);
+  await expect.poll(() => countOf(page, 'data-today-count')).toBeGreaterThan(0);
+  await captureScreen(page, 'home_first_plans');
+  // The login gate: a tap shows the hint card with the countdown.
+  await page.getByRole('button', { name: '目标' }).click({ force: true });
+  await page.getByText(/请登录之后再和晴川通话/).waitFor();
+  await captureScreen(page, 'home_login_hint');
+  await page.getByRole('dialog', { name: '手机号快速登录' }).waitFor({ timeout: 10_000 });
+  await waitForLine(logs, '🔔 [IphonePage] 7秒到，弹出登录弹窗');
+  await page.waitForTimeout(200);
+  await captureScreen(page, 'home_login_dialog');
+
+  // A login stores the token (the dialog's login lands separately; until then the test stores it
+  // as the real login would). The restart opens the shell from the cache at once.
+  await page.evaluate(() => localStorage.setItem('token', 'e2e-session-token'));
+  await page.reload();
+  await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
+  await waitForLine(logs, '✅ [AppStartup] 用户已登录且有缓存，秒开主页');
+  expect(await countOf(page, 'data-goal-count')).toBeGreaterThan(0);
+  expect(await page.getByTestId('login-gate').count()).toBe(0);
+  await page.waitForTimeout(300);
+  await captureScreen(page, 'shell_cached');
+
+  // The bar's orb: the flying orb, then the call; leaving it returns to the shell.
+  await page.getByRole('button', { name: '晴川，开始通话' }).click();
+  await page.getByTestId('flying-orb').waitFor({ state: 'attached', timeout: 2000 });
+  // Mid-flight if the screenshot is quick enough; the flight itself is checked by its log lines.
+  await page.screenshot({ path: `${ARTIFACTS}flying_orb.png` });
+  await waitForLine(logs, '✅ 光球飞行动画完成', 5000);
+  expect(await page.getByTestId('flying-orb').count()).toBe(0);
+  await page.getByText('晴川在听').waitFor({ timeout: 30_000 });
+  await captureScreen(page, 'call_from_orb');
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('navigation', { name: '底部导航' }).waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(300);
+  await captureScreen(page, 'shell_after_call');
+
+  // The tabs and the shell's pages, with the bar under them.
+  await page.getByRole('button', { name: '我的' }).click();
+  await waitForLine(logs, '📱 [MainTabsPage] 当前 tab: 1');
+  await captureScreen(page, 'shell_me');
+  await page.getByRole('button', { name: '行动' }).click();
+  for (const [card, route] of [
+    ['目标', 'target'],
+    ['今日计划', 'plan'],
+    ['成就', 'property'],
+  ] as const) {
+    await page.getByRole('button', { name: card }).click();
+    await waitForLine(logs, `📍 [AppShell] 路由: /${route}`);
+    await page.waitForTimeout(400);
+    await captureScreen(page, `shell_${route}`);
+    await page.goBack();
+    await expect.poll(() => page.locator(`[data-page="/${route}"]`).count()).toBe(0);
+  }
+  expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  await context.close();
+}, 180_000);
+
+test('a phoneId without a token: the local reset, then the first-login page; the microphone flag stays', async () => {
+  const { page, context, logs } = await openPhonePage(browser, stack.appUrl);
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => {
+    localStorage.clear();
+    localStorage.setItem('phoneId', 'broken-install');
+    localStorage.setItem('has_shown_mic_permission_dialog', 'true');
+    localStorage.setItem('cached_goals', '[{"goal_id":"1","goal_name":"旧目标"}]');
+  });
+  await page.reload();
+  await page.getByRole('dialog', { name: '用户协议和隐私政策' }).waitFor({ timeout: 30_000 });
+  await waitForLine(logs, '⚠️ [AppStartup] 有 phoneId 但无 token，数据不完整，清除所有数据重新开始');
+  const stored = await page.evaluate(() => ({
+    phoneId: localStorage.getItem('phoneId'),
+    mic: localStorage.getItem('has_shown_mic_permission_dialog'),
+    goals: localStorage.getItem('cached_goals'),
+  }));
+  expect(stored.mic).toBe('true');
+  expect(stored.goals).toBeNull();
+  expect(stored.phoneId).not.toBe('broken-install');
+  await context.close();
+});
+
+test('the screen check fails on English text and on text drawn without a Chinese font', async () => {
+  const { page, context } = await openPhonePage(browser, stack.appUrl);
+  await page.getByRole('dialog', { name: '用户协议和隐私政策' }).waitFor({ timeout: 30_000 });
+  expect(await checkScreen(page)).toEqual([]);
+  await page.evaluate(() => {
+    const add = (text: string, font: string) => {
+      const el = document.createElement('div');
+      el.textContent = text;
+      el.style.cssText = `position:fixed;top:10px;left:10px;z-index:99999;font-family:${font}`;
+      document.body.append(el);
+    };
+    add('transcript received', 'var(--qc-font-family)');
+    add('12:30', '"DejaVu Sans Mono", monospace');
+    const button = document.createElement('button');
+    button.style.cssText = 'position:fixed;top:40px;left:10px;width:40px;height:40px;z-index:99999';
+    document.body.append(button);
+  });
+  const kinds = (await checkScreen(page)).map((p) => `${p.kind}: ${p.text}`);
+  expect(kinds).toEqual(
+    expect.arrayContaining(['english: transcript received', 'font: 12:30', 'name: ']),
+  );
+  await context.close();
+});
