@@ -102,11 +102,21 @@ test('a new user: agreement, issue, first call, the home page with the first pla
   await captureScreen(page, 'shell_cached');
 
   // The bar's orb: the flying orb, then the call; leaving it returns to the shell.
+  // The flight lasts 350 ms: the page notes that the flying orb was there.
+  await page.evaluate(() => {
+    const seen = globalThis as unknown as { __qcOrbSeen: boolean };
+    seen.__qcOrbSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="flying-orb"]')) seen.__qcOrbSeen = true;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
   await page.getByRole('button', { name: '晴川，开始通话' }).click();
-  await page.getByTestId('flying-orb').waitFor({ state: 'attached', timeout: 2000 });
-  // Mid-flight if the screenshot is quick enough; the flight itself is checked by its log lines.
+  // Mid-flight when the screenshot is quick enough; the flight is checked by what follows.
   await page.screenshot({ path: `${ARTIFACTS}flying_orb.png` });
   await waitForLine(logs, '✅ 光球飞行动画完成', 5000);
+  expect(
+    await page.evaluate(() => (globalThis as unknown as { __qcOrbSeen: boolean }).__qcOrbSeen),
+  ).toBe(true);
   expect(await page.getByTestId('flying-orb').count()).toBe(0);
   await page.getByText('晴川在听').waitFor({ timeout: 30_000 });
   await captureScreen(page, 'call_from_orb');

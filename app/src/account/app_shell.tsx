@@ -52,8 +52,7 @@ function MainTabsPage({ homePage, profilePage }: { homePage: ReactNode; profileP
         const shown = index === tab;
         return (
           <div
-            // biome-ignore lint/suspicious/noArrayIndexKey: two fixed tabs
-            key={index}
+            key={index === 0 ? 'home' : 'profile'}
             data-tab={index}
             aria-hidden={shown ? undefined : true}
             inert={!shown}
@@ -79,8 +78,9 @@ function shellRoutes(tabs: () => ReactNode): RouteFactory {
   return (settings: RouteSettings) => {
     const name = settings.name ?? '/';
     log('📍 [AppShell] 路由: ', name);
-    const build = Object.hasOwn(pages, name) ? pages[name] : tabs;
-    return new PageRoute({ builder: build ?? tabs, settings });
+    // A name not in the table opens the tab page.
+    const build = (Object.hasOwn(pages, name) ? pages[name] : undefined) ?? tabs;
+    return new PageRoute({ builder: build, settings });
   };
 }
 

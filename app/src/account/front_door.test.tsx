@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
+import { shellNavigatorKey } from './nav_state';
 import { goal, plan } from './testing/app_scenario';
 import { RenderedApp } from './testing/render_app';
 
@@ -114,6 +115,10 @@ describe('the shell', () => {
     fireEvent.click(screen.getByRole('button', { name: '行动' }));
     await app.pass(300);
     expect(document.querySelector('[data-page="/target"]')).toBeNull();
+    // A name the shell does not know opens the tab page.
+    void shellNavigatorKey.current?.pushNamed('/nowhere');
+    await app.pass(300);
+    expect(document.querySelector('[data-page="/nowhere"] [data-tab]')).not.toBeNull();
   });
 
   test('the orb opens the call over everything and hides the bar; its end brings the bar back', async () => {
