@@ -4,7 +4,7 @@
 // transcript queue are real (fresh per scenario); timers are Vitest's fake timers (the caller
 // installs them). The home page itself is a small stand-in that reacts as the real page does.
 import { vi } from 'vitest';
-import { ENDPOINTS } from '../../backend/endpoints';
+import type { ApiEndpoint } from '../../backend/endpoints';
 import type { FollowUpCallbacks } from '../../plans/text_streaming/end_voice_call_service1';
 import { StreamDataManager } from '../../plans/text_streaming/stream_data_manager';
 import { VoiceChatQueueManager } from '../../plans/voice_chat_queue_manager';
@@ -13,21 +13,11 @@ import {
   type FakePlatform,
   installFakePlatform,
 } from '../../platform/fakes';
-import { HTTP_MESSAGES, HttpError } from '../../platform/http';
 import { setLogSink } from '../../platform/log';
 import { LoginCountdownState } from '../login_countdown_state';
 import { PhoneLoginFlow, type PhoneLoginHost, type TranscriptQueueGate } from '../phone_login_flow';
 import { TokenStorage } from '../storage';
-
-type Path = 'smsCode' | 'login' | 'latestGoalPlan';
-
-interface Reply {
-  status: number;
-  body: unknown;
-  headers?: Record<string, string>;
-  /** The connection fails instead. */
-  fails?: boolean;
-}
+import { FakeBusinessApi } from './fake_business_api';
 
 /** The app-wide objects a home page's login works with. */
 export interface LoginWorld {
@@ -100,14 +90,13 @@ export class LoginScenario implements LoginWorld {
   readonly queue: VoiceChatQueueManager;
   readonly logs: string[] = [];
   page: HomePageStandIn;
-  private readonly _replies = new Map<Path, Reply[]>();
-  private readonly _held: FakeHttpExchange[] = [];
+  readonly api: FakeBusinessApi;
   private readonly _restoreLog: () => void;
 
   constructor(options: { phoneId?: string | null; prefs?: Record<string, string | boolean> }) {
     this.platform = installFakePlatform(options.prefs ?? {});
     this._restoreLog = setLogSink((line) => this.logs.push(line));
-    this.platform.http.handler = (exchange) => this._answer(exchange);
+    this.api = new FakeBusinessApi(this.platform.http);
     // Like the real follow-up client: without a stored token the request fails at once.
     this.queue = new VoiceChatQueueManager(this.loginState, this.store, (voiceText, cb) =>
       this._followUp(voiceText, cb),
@@ -128,65 +117,27 @@ export class LoginScenario implements LoginWorld {
 
   // ---- the backend ----
 
-  /** The next request on this path gets this answer: JSON of the body, or the text or bytes given. */
-  answers(path: Path, status: number, body: unknown, headers?: Record<string, string>): this {
-    const list = this._replies.get(path) ?? [];
-    list.push({ status, body, ...(headers ? { headers } : {}) });
-    this._replies.set(path, list);
+  answers(...args: Parameters<FakeBusinessApi['answers']>): this {
+    this.api.answers(...args);
     return this;
   }
 
-  /** The next request on this path fails as an unreachable server does. */
-  fails(path: Path): this {
-    const list = this._replies.get(path) ?? [];
-    list.push({ status: 0, body: null, fails: true });
-    this._replies.set(path, list);
+  fails(endpoint: ApiEndpoint): this {
+    this.api.fails(endpoint);
     return this;
   }
 
-  /** The requests sent on a path, oldest first. */
-  requests(path: Path): FakeHttpExchange[] {
-    return this.platform.http.exchanges.filter(
-      (e) => new URL(e.request.url).pathname === ENDPOINTS[path],
-    );
+  requests(endpoint: ApiEndpoint): FakeHttpExchange[] {
+    return this.api.requests(endpoint);
   }
 
-  /** Requests no answer was queued for; they wait until `release`. */
   get held(): readonly FakeHttpExchange[] {
-    return this._held;
+    return this.api.held;
   }
 
-  /** Answers the oldest held request. */
   async release(status: number, body: unknown): Promise<void> {
-    const exchange = this._held.shift();
-    if (exchange === undefined) throw new Error('no request is held');
-    this._reply(exchange, { status, body });
+    this.api.release(status, body);
     await this.settle();
-  }
-
-  private _answer(exchange: FakeHttpExchange): void {
-    const path = (Object.keys(ENDPOINTS) as Path[]).find(
-      (k) => ENDPOINTS[k] === new URL(exchange.request.url).pathname,
-    );
-    const reply = path === undefined ? undefined : this._replies.get(path)?.shift();
-    if (reply === undefined) this._held.push(exchange);
-    else this._reply(exchange, reply);
-  }
-
-  private _reply(exchange: FakeHttpExchange, reply: Reply): void {
-    if (reply.fails === true) {
-      exchange.fail(new HttpError('network', `Connection failed: ${HTTP_MESSAGES.aborted}`));
-      return;
-    }
-    const body =
-      reply.body instanceof Uint8Array || typeof reply.body === 'string'
-        ? reply.body
-        : JSON.stringify(reply.body);
-    exchange.respond(reply.status, {
-      'content-type': 'application/json; charset=utf-8',
-      ...reply.headers,
-    });
-    exchange.push(body).end();
   }
 
   private async _followUp(voiceText: string, cb: FollowUpCallbacks): Promise<void> {
