@@ -11,6 +11,7 @@ import { uuidV4 } from '../platform/crypto';
 import { captureLog, MemoryPreferences } from '../platform/fakes';
 import { overridePlatform } from '../platform/index';
 import { LoginCountdownState } from './login_countdown_state';
+import { MyProfileController, PROFILE_TEXTS } from './my_profile_controller';
 import { HomePageStandIn, type LoginWorld } from './testing/login_scenario';
 
 let servers: TestServers;
@@ -196,6 +197,71 @@ describe('the real login', () => {
     for (const name of firstGoals) expect(names).toContain(name);
     expect(world.store.weekPlans.length).toBeGreaterThan(0);
   }, 30_000);
+});
+
+describe('the profile', () => {
+  /** A user who had a first call on this device and logged in; the token is stored. */
+  async function loggedInUser(issue: string): Promise<string> {
+    const phoneId = uuidV4();
+    await prefs.setString('phoneId', phoneId);
+    await world.store.startFetchingData(issue, phoneId, '用户: 晚上总睡不着\nAI: 我在听');
+    await logIn(homePage(phoneId), newPhone());
+    await until(() => world.loginState.hasCompletedRealLogin, 'the login');
+    return (await prefs.getString('token')) ?? '';
+  }
+
+  function profile() {
+    const messages: string[] = [];
+    const firstPages: number[] = [];
+    const controller = new MyProfileController(
+      {
+        showMessage: (text) => messages.push(text),
+        editName: async () => undefined,
+        editAvatar: async () => undefined,
+        openAppShell: () => undefined,
+        openFirstLoginPage: () => firstPages.push(1),
+      },
+      '目标实现者',
+      {
+        store: world.store,
+        queue: () => ({ reset: () => undefined }),
+        loginState: () => world.loginState,
+      },
+    );
+    return { controller, messages, firstPages };
+  }
+
+  test('the summary names the issue of the first call and has suggestions', async () => {
+    await loggedInUser('睡眠不好');
+    const { controller } = profile();
+    controller.start();
+    await until(() => !controller.isLoading && controller.issueType !== '', 'the summary');
+    expect(controller.issueType).toBe('睡眠不好');
+    expect(controller.treatmentSuggestions.length).toBeGreaterThan(0);
+    controller.dispose();
+  });
+
+  test('cancellation deletes the account at the backend: its token no longer works', async () => {
+    const token = await loggedInUser('工作压力');
+    const { controller, messages, firstPages } = profile();
+    await controller._cancelAccountAndGoSurvey();
+    expect(messages).toEqual(['账号已注销']);
+    expect(firstPages).toHaveLength(1);
+    expect(await prefs.getString('token')).toBeNull();
+    const history = await fetch(`${servers.api.url}/system/userGoalPlan/getLatestGoalPlanContent`, {
+      headers: { authorization: token },
+    });
+    expect(history.status).toBe(401);
+  });
+
+  test('a token the backend does not know: cleared all the same, and the message says so', async () => {
+    await prefs.setString('token', 'not-a-session-token');
+    const { controller, messages } = profile();
+    await controller._cancelAccountAndGoSurvey();
+    expect(logs.has('⚠️ [注销] 后端注销返回非200，但继续清除本地数据')).toBe(true);
+    expect(messages).toEqual([PROFILE_TEXTS.cancelledLocallyOnly]);
+    expect(await prefs.getString('token')).toBeNull();
+  });
 });
 
 describe('with short-lived codes and the resend limit', () => {
