@@ -90,6 +90,14 @@ export function readHistoryAnswer(answer: ApiAnswer): HistoryVerdict {
   return { kind: 'history', goals, plans };
 }
 
+/**
+ * An error fit for a log line. A JSON syntax error can quote the start of the body it failed on,
+ * and a login answer's body may hold a token, so only its kind is kept.
+ */
+export function loggableError(error: unknown): unknown {
+  return error instanceof SyntaxError ? 'SyntaxError: 响应不是有效的 JSON' : error;
+}
+
 /** A phone number fit for a log line: 138****5678; short or odd values are starred whole. */
 export function maskPhone(phone: string): string {
   if (phone.length < 8) return '*'.repeat(phone.length);

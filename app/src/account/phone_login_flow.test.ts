@@ -442,6 +442,15 @@ describe('returning-user history', () => {
   });
 });
 
+test('a body that is not JSON is logged by its kind, not by its content', async () => {
+  await fakeLoggedIn();
+  s.answers('login', 200, `token=${TOKEN}`);
+  await s.plansLoad();
+  expect(s.page.retries).toBe(1);
+  expect(s.logText).not.toContain(TOKEN);
+  expect(s.logged('真登录异常: SyntaxError: 响应不是有效的 JSON')).toBe(true);
+});
+
 test('the code and token never reach the log, the number only masked', async () => {
   s = await openLogin();
   s.answers('smsCode', 200, { code: 200 });

@@ -10,6 +10,7 @@ import { platform } from '../platform/index';
 import { log, registerSecret } from '../platform/log';
 import { AccountBackend, type AccountApi } from './account_backend';
 import {
+  loggableError,
   maskPhone,
   readHistoryAnswer,
   readLoginAnswer,
@@ -175,7 +176,7 @@ export class PhoneLoginFlow extends ChangeNotifier {
       this._show(message);
       this._startCodeCountdown();
     } catch (error) {
-      log('❌ [Login] 验证码请求异常: ', error);
+      log('❌ [Login] 验证码请求异常: ', loggableError(error));
       this._show(SMS_TEXTS.failed);
     }
   }
@@ -310,7 +311,7 @@ export class PhoneLoginFlow extends ChangeNotifier {
       this._queue().onRealLoginComplete();
       await this._checkAndLoadUserHistory(token);
     } catch (error) {
-      log('❌ [Login] 真登录异常: ', error);
+      log('❌ [Login] 真登录异常: ', loggableError(error));
       this._failRealLogin();
     }
   }
@@ -345,7 +346,7 @@ export class PhoneLoginFlow extends ChangeNotifier {
         log('⚠️ [Login] 历史数据未替换，保留当前数据');
       }
     } catch (error) {
-      log('❌ [Login] 加载历史数据失败: ', error);
+      log('❌ [Login] 加载历史数据失败: ', loggableError(error));
     }
   }
 }
