@@ -339,6 +339,23 @@ describe('a new home page', () => {
   });
 
   test.each([
+    ['succeeds: the new page sends nothing more', 200, OK_LOGIN, 0],
+    ['fails: the new page asks for the login again', 401, { code: 401, msg: '验证码错误' }, 1],
+  ])('created while the old page logs in, which then %s', async (_name, status, body, retries) => {
+    await fakeLoggedIn();
+    await s.plansLoad();
+    expect(s.held).toHaveLength(1);
+    await s.newHomePage();
+    await s.settle();
+    expect(s.requests('login')).toHaveLength(1);
+    s.answers('latestGoalPlan', 200, NO_HISTORY);
+    await s.release(status, body);
+    expect(s.requests('login')).toHaveLength(1);
+    expect(s.page.retries).toBe(retries);
+    expect(s.loginState.hasCompletedRealLogin).toBe(status === 200);
+  });
+
+  test.each([
     ['after the real login', 200, OK_LOGIN],
     ['after a failed real login', 401, { code: 401, msg: '验证码错误' }],
   ])('%s: nothing is restored', async (_name, status, body) => {

@@ -68,6 +68,14 @@ export const LOGIN_TEXTS = {
 
 const SHORT_MESSAGE_MS = 2000;
 
+/**
+ * The real login under way in this run, by login state: true when it succeeded. A home page
+ * created while an older page's real login is still running waits for its outcome instead of
+ * sending the same one-time code a second time (which the backend would refuse, revoking the
+ * login the first request is about to confirm).
+ */
+const realLoginsInFlight = new WeakMap<LoginCountdownState, Promise<boolean>>();
+
 export class PhoneLoginFlow extends ChangeNotifier {
   private _phoneText = '';
   private _codeText = '';
@@ -239,6 +247,14 @@ export class PhoneLoginFlow extends ChangeNotifier {
     const state = this._loginState;
     if (state.hasCompletedRealLogin) return;
     if (!state.hasCompletedFakeLogin) return;
+    const running = realLoginsInFlight.get(state);
+    if (running) {
+      log('🔄 [Login] 上一页的真登录仍在进行，等待其结果');
+      void running.then((ok) => {
+        if (!ok && this._pageExists) this._host.onRealLoginFailed();
+      });
+      return;
+    }
     const phone = state.pendingPhone;
     const code = state.pendingCode;
     if (phone === null || code === null) return;
@@ -271,7 +287,18 @@ export class PhoneLoginFlow extends ChangeNotifier {
     this._hasPendingLogin = false;
     this._pendingPhoneNumber = null;
     this._pendingCode = null;
+    const state = this._loginState;
+    const run = this._realLogin(phone, code);
+    realLoginsInFlight.set(state, run);
+    try {
+      await run;
+    } finally {
+      if (realLoginsInFlight.get(state) === run) realLoginsInFlight.delete(state);
+    }
+  }
 
+  /** True when the backend confirmed the login. */
+  private async _realLogin(phone: string, code: string): Promise<boolean> {
     let phoneId = this._loginState.pendingPhoneId ?? this._host.phoneId ?? '';
     try {
       if (phoneId === '') phoneId = (await PhoneIdStorage.load()) ?? '';
@@ -283,37 +310,40 @@ export class PhoneLoginFlow extends ChangeNotifier {
       log('❌ [Login] 真登录失败：没有 phoneId');
       this._failRealLogin();
       this._show(LOGIN_TEXTS.noPhoneId);
-      return;
+      return false;
     }
 
     log('🔄 [Login] 开始真登录: ', maskPhone(phone), ', phoneId: ', phoneId);
+    let token: string;
     try {
       const answer = await this._api.loginTW(phoneId, phone, code);
       const verdict = readLoginAnswer(answer);
       if (verdict.kind === 'refused') {
         log('❌ [Login] 真登录被拒绝: HTTP ', verdict.status, ', ', verdict.message);
         this._failRealLogin();
-        return;
+        return false;
       }
       if (verdict.kind === 'invalid') {
         log('⚠️ [Login] 真正登录返回无效数据');
         this._failRealLogin();
-        return;
+        return false;
       }
-      const { token, userId } = verdict;
+      token = verdict.token;
       registerSecret(token);
       if (token !== '') await TokenStorage.save(token);
-      else log('⚠️ [Login] 登录响应没有 token，仅有 userId: ', userId);
+      else log('⚠️ [Login] 登录响应没有 token，仅有 userId: ', verdict.userId);
       await PhoneStorage.save(phone);
       await AchievementStorage.saveFirstLoginDate();
       this._loginState.markRealLoginComplete();
       log('✅ [Login] 真登录成功: ', maskPhone(phone));
       this._queue().onRealLoginComplete();
-      await this._checkAndLoadUserHistory(token);
     } catch (error) {
       log('❌ [Login] 真登录异常: ', loggableError(error));
       this._failRealLogin();
+      return false;
     }
+    await this._checkAndLoadUserHistory(token);
+    return true;
   }
 
   private _failRealLogin(): void {
