@@ -32,12 +32,29 @@ describe('readAppSettings', () => {
     ['QC_APP_BACKEND_HOST', 'http://x', 'QC_APP_BACKEND_HOST'],
     ['QC_APP_ASR_SCHEME', 'ws', 'QC_APP_ASR_SCHEME'],
     ['QC_APP_CHAT_PORT', '99999', 'QC_APP_CHAT_PORT'],
+    ['QC_APP_CONTACT_EMAIL', 'not-an-address', 'QC_APP_CONTACT_EMAIL'],
   ])('%s=%s is refused, naming the setting but not its value', (name, value, expected) => {
     const { problems } = readAppSettings({ ...good, [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(expected);
     // Short values like "ws" occur in ordinary words; only real values are worth checking.
     if (value.length > 5) expect(problems[0]).not.toContain(value);
+  });
+
+  test('the legal documents name a neutral operator until one is configured', () => {
+    expect(readAppSettings(good).settings).toMatchObject({
+      companyName: '澄屿运营团队',
+      contactEmail: 'contact@example.com',
+    });
+    const configured = readAppSettings({
+      ...good,
+      QC_APP_COMPANY_NAME: ' 某某科技有限公司 ',
+      QC_APP_CONTACT_EMAIL: 'privacy@corp.cn',
+    });
+    expect(configured.settings).toMatchObject({
+      companyName: '某某科技有限公司',
+      contactEmail: 'privacy@corp.cn',
+    });
   });
 
   test('ws is accepted for a loopback recognition host', () => {

@@ -13,7 +13,14 @@ export interface AppSettings {
   asrScheme: 'wss' | 'ws';
   filingLine1: string;
   filingLine2: string;
+  /** The operator named in the legal documents, and their contact address. */
+  companyName: string;
+  contactEmail: string;
 }
+
+/** Neutral until the operator configures their own. */
+export const DEFAULT_COMPANY_NAME = '澄屿运营团队';
+export const DEFAULT_CONTACT_EMAIL = 'contact@example.com';
 
 export type RawEnv = Record<string, string | undefined>;
 
@@ -73,6 +80,12 @@ export function readAppSettings(env: RawEnv): { settings: AppSettings; problems:
     problems.push('QC_APP_ASR_SCHEME must be wss (or ws for a local stand-in)');
   }
 
+  const companyName = text('QC_APP_COMPANY_NAME') || DEFAULT_COMPANY_NAME;
+  const contactEmail = text('QC_APP_CONTACT_EMAIL') || DEFAULT_CONTACT_EMAIL;
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail)) {
+    problems.push('QC_APP_CONTACT_EMAIL must be an e-mail address');
+  }
+
   const settings: AppSettings = {
     backendHost,
     chatPort: port(env.QC_APP_CHAT_PORT, 8090, 'QC_APP_CHAT_PORT', problems),
@@ -85,6 +98,8 @@ export function readAppSettings(env: RawEnv): { settings: AppSettings; problems:
     asrScheme,
     filingLine1: text('QC_APP_FILING_LINE_1'),
     filingLine2: text('QC_APP_FILING_LINE_2'),
+    companyName,
+    contactEmail,
   };
   return { settings, problems };
 }

@@ -12,6 +12,8 @@ test.each([
   ['localhost', '?page=voice1', { kind: 'voice1', userIssue: '', phoneId: '', probe: false }],
   ['localhost', '?gallery', { kind: 'gallery' }],
   ['localhost', '?page=other', null],
+  ['localhost', '?page=profile', { kind: 'account', page: 'profile' }],
+  ['example.com', '?page=privacy', null],
   ['localhost', '', null],
   ['192.168.1.20', '?page=voice', null],
   ['example.com', '?gallery', null],

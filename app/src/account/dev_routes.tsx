@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { GalleryPage } from '../effects/gallery/gallery_page';
 import { isGalleryRequested } from '../effects/gallery/is_gallery_requested';
+import { accountDevFirstPage, isAccountDevPage } from './account_dev_pages';
 import { installDevProbe } from './dev_probe';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
@@ -13,7 +14,9 @@ import { VoiceChatPage1 } from '../voice/voice_chat_page1';
 export type DevRoute =
   | { kind: 'gallery' }
   | { kind: 'voice'; fadeIn: boolean; probe: boolean }
-  | { kind: 'voice1'; userIssue: string; phoneId: string; probe: boolean };
+  | { kind: 'voice1'; userIssue: string; phoneId: string; probe: boolean }
+  | { kind: 'account'; page: string };
+type CallRoute = Extract<DevRoute, { kind: 'voice' | 'voice1' }>;
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -27,7 +30,9 @@ export function devRouteFrom(location: { hostname: string; search: string }): De
   const query = new URLSearchParams(location.search);
   // Test instrumentation: timestamps of logs, microphone and output levels (see dev_probe).
   const probe = query.get('probe') === '1';
-  switch (query.get('page')) {
+  const page = query.get('page');
+  if (page !== null && isAccountDevPage(page)) return { kind: 'account', page };
+  switch (page) {
     case 'voice':
       return { kind: 'voice', fadeIn: query.get('fadeIn') === '1', probe };
     case 'voice1':
@@ -42,7 +47,7 @@ export function devRouteFrom(location: { hostname: string; search: string }): De
   }
 }
 
-function voiceRoute(route: Exclude<DevRoute, { kind: 'gallery' }>): PageRoute {
+function voiceRoute(route: CallRoute): PageRoute {
   return new PageRoute({
     builder: () =>
       route.kind === 'voice' ? (
@@ -56,7 +61,7 @@ function voiceRoute(route: Exclude<DevRoute, { kind: 'gallery' }>): PageRoute {
 }
 
 /** Under the call, so that leaving it has somewhere to go back to; it can start another. */
-function DevLauncherPage({ route }: { route: Exclude<DevRoute, { kind: 'gallery' }> }) {
+function DevLauncherPage({ route }: { route: CallRoute }) {
   const nav = useNavigator();
   const opened = useRef(false);
   useEffect(() => {
@@ -98,6 +103,7 @@ function DevLauncherPage({ route }: { route: Exclude<DevRoute, { kind: 'gallery'
 
 /** The first page for a development entry; a call is pushed on top of it at once. */
 export function devFirstPage(route: DevRoute): PageRoute {
+  if (route.kind === 'account') return accountDevFirstPage(route.page);
   if (route.kind === 'gallery') {
     return new PageRoute({
       builder: () => (

@@ -1,23 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { expect, test } from 'vitest';
-import { Navigator, NavigatorKey, PageRoute, Transitions } from '../platform/ui/navigator';
 import { jubaoPageRoute } from './jubao_page';
+import { openOverHome } from './testing/page_harness';
 
-function open() {
-  const key = new NavigatorKey('test');
-  render(
-    <Navigator
-      navKey={key}
-      initialPage={() =>
-        new PageRoute({ builder: () => <div>通话</div>, transition: Transitions.none })
-      }
-    />,
-  );
-  act(() => {
-    void key.current?.push(jubaoPageRoute());
-  });
-  return key;
-}
+const open = () => openOverHome(jubaoPageRoute());
 
 test('only spaces show no send button; sending shows the confirmation and hides field and button', () => {
   open();
@@ -32,8 +18,8 @@ test('only spaces show no send button; sending shows the confirmation and hides 
 });
 
 test('the back arrow closes the page', () => {
-  const key = open();
+  const stack = open();
   expect(screen.getByText('举报')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: '返回' }));
-  expect(key.current?.routes).toHaveLength(1);
+  expect(stack.routes).toHaveLength(1);
 });

@@ -1,10 +1,9 @@
 // The report page: the user writes a report about the conversation. Submitting only shows the
 // confirmation; the text goes nowhere and is dropped when the page closes.
 import { useState } from 'react';
-import { AppImage } from '../platform/ui/app_image';
-import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, useNavigator } from '../platform/ui/navigator';
 import { h, sp, w } from '../platform/ui/scale';
+import { ACCENT, TopBarPage } from './page_top_bar';
 
 export function JubaoPage() {
   const nav = useNavigator();
@@ -12,54 +11,7 @@ export function JubaoPage() {
   const [submitted, setSubmitted] = useState(false);
   const hasText = text.trim() !== '';
   return (
-    <div
-      data-testid="jubao-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#FFFCF5',
-        fontFamily: FONT_FAMILY,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <div
-        style={{
-          position: 'relative',
-          height: h(56),
-          marginTop: 'var(--safe-top, 0px)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => nav.pop()}
-          style={{
-            position: 'absolute',
-            left: w(16),
-            width: w(40),
-            height: w(40),
-            border: 'none',
-            background: 'transparent',
-            padding: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <AppImage
-            src="assets/images/箭头.png"
-            width={w(10)}
-            height={w(18)}
-            fallback={<span style={{ color: '#FF803C', fontSize: sp(24), lineHeight: 1 }}>‹</span>}
-          />
-        </button>
-        <div style={{ fontSize: sp(18), fontWeight: 700, color: '#1F1F1F' }}>举报</div>
-      </div>
+    <TopBarPage testId="jubao-page" title="举报" onBack={() => nav.pop()}>
       <div style={{ flex: 1, overflowY: 'auto', padding: `${h(16)} ${w(20)}` }}>
         <div
           style={{
@@ -114,7 +66,7 @@ export function JubaoPage() {
               style={{
                 border: 'none',
                 background: 'transparent',
-                color: '#FF803C',
+                color: ACCENT,
                 fontSize: sp(16),
                 fontFamily: 'inherit',
               }}
@@ -124,7 +76,7 @@ export function JubaoPage() {
           </div>
         ) : null}
       </div>
-    </div>
+    </TopBarPage>
   );
 }
 
