@@ -109,10 +109,14 @@ describe('after the first call', () => {
     expect([home.page.isLoginGateActive, home.loginState.isCountingDown]).toEqual([true, false]);
   });
 
-  test('the login closes the dialog (the layer goes, nothing else)', async () => {
+  test('an accepted login closes the dialog (the layer goes, nothing else)', async () => {
     openHome(FIRST_CALL);
     await home.advance(7000);
-    await home.page.login._handleLogin();
+    const login = home.page.login;
+    login.setPhoneText('13800138000');
+    login.setCodeText('123456');
+    login.toggleAgreement();
+    await login._handleLogin();
     expect(home.page.isLoginDialogVisible).toBe(false);
     expect(home.page.hasShownLoginDialog).toBe(true);
   });

@@ -109,6 +109,14 @@ export class HomePageController extends ChangeNotifier {
         this._isLoginDialogVisible = false;
         this.notifyListeners();
       },
+      // What a new page does on a failed real login, done on this page: the user is behind the
+      // gate and this page cannot open a new shell.
+      onRealLoginFailed: () => {
+        if (!this._mounted) return;
+        log('⚠️ [IphonePage] 真登录失败，重新弹出登录弹窗');
+        this._loginState.clearRetryFlag();
+        this._showLoginDialogImmediately();
+      },
     });
   }
 
