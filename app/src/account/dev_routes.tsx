@@ -5,6 +5,11 @@ import { useEffect, useRef } from 'react';
 import { GalleryPage } from '../effects/gallery/gallery_page';
 import { isGalleryRequested } from '../effects/gallery/is_gallery_requested';
 import { installDevProbe } from './dev_probe';
+import {
+  type PlanScreensRoute,
+  planScreensFirstPage,
+  planScreensRoute,
+} from '../dev/plan_screens_entry';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
 import { VoiceChatPage } from '../voice/voice_chat_page';
@@ -13,7 +18,10 @@ import { VoiceChatPage1 } from '../voice/voice_chat_page1';
 export type DevRoute =
   | { kind: 'gallery' }
   | { kind: 'voice'; fadeIn: boolean; probe: boolean }
-  | { kind: 'voice1'; userIssue: string; phoneId: string; probe: boolean };
+  | { kind: 'voice1'; userIssue: string; phoneId: string; probe: boolean }
+  | (PlanScreensRoute & { probe: boolean });
+
+type CallRoute = Extract<DevRoute, { kind: 'voice' | 'voice1' }>;
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -37,12 +45,14 @@ export function devRouteFrom(location: { hostname: string; search: string }): De
         phoneId: query.get('phoneId') ?? '',
         probe,
       };
+    case 'plans':
+      return { ...planScreensRoute(query), probe };
     default:
       return null;
   }
 }
 
-function voiceRoute(route: Exclude<DevRoute, { kind: 'gallery' }>): PageRoute {
+function voiceRoute(route: CallRoute): PageRoute {
   return new PageRoute({
     builder: () =>
       route.kind === 'voice' ? (
@@ -56,7 +66,7 @@ function voiceRoute(route: Exclude<DevRoute, { kind: 'gallery' }>): PageRoute {
 }
 
 /** Under the call, so that leaving it has somewhere to go back to; it can start another. */
-function DevLauncherPage({ route }: { route: Exclude<DevRoute, { kind: 'gallery' }> }) {
+function DevLauncherPage({ route }: { route: CallRoute }) {
   const nav = useNavigator();
   const opened = useRef(false);
   useEffect(() => {
@@ -110,6 +120,7 @@ export function devFirstPage(route: DevRoute): PageRoute {
     });
   }
   if (route.probe) installDevProbe();
+  if (route.kind === 'plans') return planScreensFirstPage(route);
   return new PageRoute({
     builder: () => <DevLauncherPage route={route} />,
     settings: { name: '/' },
