@@ -1,6 +1,7 @@
 // Direct entries for development on a loopback host only: `?page=voice` and
-// `?page=voice1&issue=…&phoneId=…` open a call, `?gallery` the effects gallery. Until the app
-// shell exists these are the way into a call.
+// `?page=voice1&issue=…&phoneId=…` open a call, `?page=plans` the goal and plan screens
+// (dev/plan_screens_entry), `?gallery` the effects gallery. Until the app shell exists these are
+// the way into a call.
 import { useEffect, useRef } from 'react';
 import { GalleryPage } from '../effects/gallery/gallery_page';
 import { isGalleryRequested } from '../effects/gallery/is_gallery_requested';

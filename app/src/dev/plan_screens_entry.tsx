@@ -6,7 +6,7 @@
 // it, the first task that shows up. The screens sit in an inner page stack reached through
 // `shellNavigatorKey`, as in the app shell.
 import { useEffect, useRef, useState } from 'react';
-import { renewShellNavigatorKey } from '../account/nav_state';
+import { renewShellNavigatorKey, shellNavigatorKey } from '../account/nav_state';
 import { _HeaderBlock } from '../plans/home_cards';
 import { PlanPage } from '../plans/plan_page';
 import { todaysPlans, homeGoals } from '../plans/plan_view_data';
@@ -106,7 +106,10 @@ function whenPlanShows(uid: string | null, found: (plan: WeekPlanData) => void):
 }
 
 function PlanScreensDevPage({ route }: { route: PlanScreensRoute }) {
-  const [navKey] = useState<NavigatorKey>(() => renewShellNavigatorKey());
+  // A fresh key, as each shell takes. A development remount may run this twice, so the key in
+  // use is read from where the pages read it, not kept from the first run.
+  useState(renewShellNavigatorKey);
+  const navKey: NavigatorKey = shellNavigatorKey;
   // Once per page, also when a development remount runs the effect twice.
   const started = useRef(false);
   useEffect(() => {

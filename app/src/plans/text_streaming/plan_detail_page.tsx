@@ -1,6 +1,6 @@
 // The detail of one task: its execution steps and value (growing while the first-call stream
 // reveals them) and the user's own note, saved only with the confirm button.
-import { useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { shellNavigatorKey } from '../../account/nav_state';
 import { _LoadingContentAnimation } from '../../effects/loading_text_animation';
 import { AppImage } from '../../platform/ui/app_image';
@@ -32,10 +32,9 @@ export function PlanDetailPage({ plan, store }: PlanDetailPageProps) {
     return () => state.close();
   }, [state]);
   const view = state.view;
-  const shortDate = _formattedDate(plan.date);
-  const close = (): void => {
+  const close = useCallback((): void => {
     if (entry?.owner.isCurrent(entry)) entry.owner.pop();
-  };
+  }, [entry]);
   return (
     <div
       data-testid="plan-detail-page"
@@ -49,53 +48,7 @@ export function PlanDetailPage({ plan, store }: PlanDetailPageProps) {
         flexDirection: 'column',
       }}
     >
-      <header style={{ flex: 'none', paddingTop: 'var(--safe-top, 0px)' }}>
-        <div
-          style={{
-            position: 'relative',
-            minHeight: h(64),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: `${h(8)} ${w(56)}`,
-          }}
-        >
-          <div
-            style={{
-              position: 'absolute',
-              left: w(8),
-              top: 0,
-              bottom: 0,
-              display: 'flex',
-              alignItems: 'center',
-            }}
-          >
-            <BackButton
-              onBack={close}
-              image="assets/images/back.png"
-              imageWidth={w(30)}
-              imageHeight={w(30)}
-            />
-          </div>
-          <div style={{ textAlign: 'center', minWidth: 0 }}>
-            <h1
-              data-testid="plan-detail-title"
-              style={{
-                margin: 0,
-                fontSize: sp(16),
-                fontWeight: 700,
-                lineHeight: 1.4,
-                ...wrapText,
-              }}
-            >
-              {shortDate === '' ? plan.title : `${shortDate} | ${plan.title}`}
-            </h1>
-            <div style={{ marginTop: h(2), fontSize: sp(11), color: '#B5B5B5', lineHeight: 1.4 }}>
-              内容由AI辅助生成
-            </div>
-          </div>
-        </div>
-      </header>
+      <DetailHeader plan={plan} onBack={close} />
       <div
         style={{
           flex: 1,
@@ -110,11 +63,73 @@ export function PlanDetailPage({ plan, store }: PlanDetailPageProps) {
         <TextBlock testId="plan-value" content={view.value} />
         <SectionTitle>✅ 任务记录</SectionTitle>
         <div style={{ fontSize: sp(14), color: TEXT_MUTED, marginBottom: h(8) }}>我的感悟</div>
-        <NoteBox state={state} />
+        <NoteBox state={state} noteText={state.noteText} focused={state.isFocused} />
       </div>
     </div>
   );
 }
+
+// The parts below are redrawn only when what they show changes, not on every 20 ms step of a
+// reveal, which redraws this page as a whole.
+
+const DetailHeader = memo(function DetailHeader({
+  plan,
+  onBack,
+}: {
+  plan: WeekPlanData;
+  onBack: () => void;
+}) {
+  const shortDate = _formattedDate(plan.date);
+  return (
+    <header style={{ flex: 'none', paddingTop: 'var(--safe-top, 0px)' }}>
+      <div
+        style={{
+          position: 'relative',
+          minHeight: h(64),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: `${h(8)} ${w(56)}`,
+        }}
+      >
+        <div
+          style={{
+            position: 'absolute',
+            left: w(8),
+            top: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <BackButton
+            onBack={onBack}
+            image="assets/images/back.png"
+            imageWidth={w(30)}
+            imageHeight={w(30)}
+          />
+        </div>
+        <div style={{ textAlign: 'center', minWidth: 0 }}>
+          <h1
+            data-testid="plan-detail-title"
+            style={{
+              margin: 0,
+              fontSize: sp(16),
+              fontWeight: 700,
+              lineHeight: 1.4,
+              ...wrapText,
+            }}
+          >
+            {shortDate === '' ? plan.title : `${shortDate} | ${plan.title}`}
+          </h1>
+          <div style={{ marginTop: h(2), fontSize: sp(11), color: '#B5B5B5', lineHeight: 1.4 }}>
+            内容由AI辅助生成
+          </div>
+        </div>
+      </div>
+    </header>
+  );
+});
 
 function SectionTitle({ children }: { children: string }) {
   return (
@@ -138,39 +153,56 @@ const paragraphStyle = {
   ...wrapText,
 };
 
-function TextBlock({ content, testId }: { content: BlockContent; testId: string }) {
-  return (
-    <div
-      data-testid={testId}
-      data-content={content.kind}
-      style={{
-        background: '#FFFFFF',
-        borderRadius: w(14),
-        padding: `${h(14)} ${w(16)}`,
-        boxShadow: cardShadow,
-        minHeight: h(52),
-      }}
-    >
-      {content.kind === 'text' ? (
-        <_StreamingParagraphText
-          text={content.text}
-          style={paragraphStyle}
-          lineBreakHeight={hpx(14)}
-          isComplete={content.isComplete}
-        />
-      ) : content.kind === 'loading' ? (
-        <_LoadingContentAnimation />
-      ) : (
-        <div style={{ fontSize: sp(14), color: '#BDBDBD', lineHeight: 1.7 }}>等待生成...</div>
-      )}
-    </div>
-  );
+const TextBlock = memo(
+  function TextBlock({ content, testId }: { content: BlockContent; testId: string }) {
+    return (
+      <div
+        data-testid={testId}
+        data-content={content.kind}
+        style={{
+          background: '#FFFFFF',
+          borderRadius: w(14),
+          padding: `${h(14)} ${w(16)}`,
+          boxShadow: cardShadow,
+          minHeight: h(52),
+        }}
+      >
+        {content.kind === 'text' ? (
+          <_StreamingParagraphText
+            text={content.text}
+            style={paragraphStyle}
+            lineBreakHeight={hpx(14)}
+            isComplete={content.isComplete}
+          />
+        ) : content.kind === 'loading' ? (
+          <_LoadingContentAnimation />
+        ) : (
+          <div style={{ fontSize: sp(14), color: '#BDBDBD', lineHeight: 1.7 }}>等待生成...</div>
+        )}
+      </div>
+    );
+  },
+  (a, b) => a.testId === b.testId && sameContent(a.content, b.content),
+);
+
+function sameContent(a: BlockContent, b: BlockContent): boolean {
+  if (a.kind === 'text' && b.kind === 'text') {
+    return a.text === b.text && a.isComplete === b.isComplete;
+  }
+  return a.kind === b.kind;
 }
 
 /** `_buildInputBox`: the note field and its confirm button, shown only while it has the focus. */
-function NoteBox({ state }: { state: PlanDetailPageState }) {
+const NoteBox = memo(function NoteBox({
+  state,
+  noteText,
+  focused,
+}: {
+  state: PlanDetailPageState;
+  noteText: string;
+  focused: boolean;
+}) {
   const field = useRef<HTMLTextAreaElement>(null);
-  const focused = state.isFocused;
   const onConfirm = (): void => {
     field.current?.blur();
     void state._onConfirmTap();
@@ -190,7 +222,7 @@ function NoteBox({ state }: { state: PlanDetailPageState }) {
         ref={field}
         aria-label="我的感悟"
         placeholder="快和晴川说说吧！"
-        value={state.noteText}
+        value={noteText}
         onChange={(e) => state.setNoteText(e.target.value)}
         onFocus={() => state.setFocused(true)}
         onBlur={() => state.setFocused(false)}
@@ -237,7 +269,7 @@ function NoteBox({ state }: { state: PlanDetailPageState }) {
       </button>
     </div>
   );
-}
+});
 
 export function planDetailRoute(plan: WeekPlanData, store?: PlanDetailStore): PageRoute {
   return new PageRoute({
