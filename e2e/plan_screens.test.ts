@@ -209,7 +209,7 @@ describe('long texts, emoji and punctuation', () => {
       desc: `说明${'😀'.repeat(30)}`,
       suggest: `1. ${commas}\n2. ${'🙂'.repeat(40)}\n3. ${'x'.repeat(120)}`,
       value: commas,
-      user_note: `${'感悟很长，'.repeat(30)}`,
+      user_note: '感悟很长，'.repeat(30),
     },
     {
       date: day(1),

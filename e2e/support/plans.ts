@@ -164,7 +164,7 @@ export function overflowing(page: Page, selector: string): Promise<string[]> {
         if (el.getBoundingClientRect().width === 0) continue;
         const right = visibleRight(el);
         if (right > width + 0.5) {
-          out.push(`${el.tagName} ${Math.round(right)}: ${(el.textContent ?? '').slice(0, 20)}`);
+          out.push(`${el.tagName} ${Math.round(right)}: ${el.textContent.slice(0, 20)}`);
         }
       }
     }
@@ -178,7 +178,7 @@ export function overflowing(page: Page, selector: string): Promise<string[]> {
  */
 export function punctuationStartingLines(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
-    const closing = new Set([...'，。、；：！？）」』】》…,.;:!?)']);
+    const closing = new Set('，。、；：！？）」』】》…,.;:!?)'.split(''));
     const out: string[] = [];
     const range = document.createRange();
     for (const root of document.querySelectorAll(sel)) {
