@@ -8,7 +8,8 @@
 // then the end of the stream. The app is the real one, opened through its loopback entry.
 // Frames are counted from the first plan's arrival (a detail page: from 600 ms after it opened)
 // to the end of the second plan's reveal.
-// Run: npx tsx bench/plan_screens_bench.ts   Settings: BENCH_PLAN_RUNS (default 3).
+// Run: npx tsx bench/plan_screens_bench.ts   Settings: BENCH_PLAN_RUNS (default 3),
+// BENCH_PLAN_APP=dev to measure the development server instead of a production build.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -16,12 +17,17 @@ import {
 } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, createServer, preview } from 'vite';
 import { chromeArgs, findChrome } from '../scripts/chrome_path.ts';
 import { printTable } from './voice_support/app_modules.ts';
 
 const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const RUNS = Math.min(10, Math.max(1, Number(process.env.BENCH_PLAN_RUNS ?? 3)));
+/** "dev": the development server, whose React checks every element and costs far more. */
+const DEV = process.env.BENCH_PLAN_APP === 'dev';
 const SECOND_PLAN_AFTER_MS = 1500;
 /** Counted as the page opening: the 300 ms slide-in and what follows it. */
 const OPENING_MS = 600;
@@ -128,6 +134,49 @@ const PROBE_SCRIPT = `(() => {
   }
 })();`;
 
+/** The app as users get it (a production build), or the development server. */
+async function serveApp(): Promise<{ url: string; close: () => Promise<void> }> {
+  const configFile = `${appRoot}vite.config.ts`;
+  const urlOf = (server: { httpServer: { address(): unknown } | null }) => {
+    const address = server.httpServer?.address();
+    const port =
+      typeof address === 'object' && address !== null ? (address as { port: number }).port : 0;
+    return `http://127.0.0.1:${port}/`;
+  };
+  if (DEV) {
+    const vite = await createServer({
+      configFile,
+      root: appRoot,
+      logLevel: 'warn',
+      // No file watching: an edit elsewhere in the tree must not reload the page mid-measurement.
+      server: { host: '127.0.0.1', port: 0, watch: null, hmr: false },
+    });
+    await vite.listen();
+    return { url: urlOf(vite), close: () => vite.close() };
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'qc-plan-bench-'));
+  await build({
+    configFile,
+    root: appRoot,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await preview({
+    configFile,
+    root: appRoot,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  return {
+    url: urlOf(server),
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
@@ -147,16 +196,8 @@ async function main(): Promise<void> {
   // Vite takes QC_APP_* from the process environment over the settings file.
   process.env.QC_APP_BACKEND_HOST = '127.0.0.1';
   process.env.QC_APP_API_PORT = String(apiPort);
-  const vite = await createServer({
-    configFile: `${appRoot}vite.config.ts`,
-    root: appRoot,
-    logLevel: 'warn',
-    // No file watching: an edit elsewhere in the tree must not reload the page mid-measurement.
-    server: { host: '127.0.0.1', port: 0, watch: null, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const app = await serveApp();
+  const appUrl = app.url;
   const browser = await chromium.launch({ executablePath: chrome, args: chromeArgs() });
   const rows: [string, number, string][] = [];
   try {
@@ -168,7 +209,7 @@ async function main(): Promise<void> {
       ['detail page of the second plan', 'screen=detail&uid=bench-plan-2', 2],
       ['home cards', 'screen=home-cards', null],
     ] as const;
-    // Warm the dev server's module graph once, so the first run is not a cold compile.
+    // Warm the server once (the dev server compiles modules on first use).
     const warm = await browser.newPage({ viewport: { width: 393, height: 852 } });
     await warm.goto(`${appUrl}?page=plans`);
     await warm.waitForLoadState('networkidle');
@@ -179,6 +220,8 @@ async function main(): Promise<void> {
       let longFrames = 0;
       for (let run = 0; run < RUNS; run++) {
         const context = await browser.newContext({
+          // A service worker of an earlier run must not serve this one.
+          serviceWorkers: 'block',
           viewport: { width: 393, height: 852 },
           deviceScaleFactor: 2,
           isMobile: true,
@@ -221,10 +264,13 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await vite.close();
+    await app.close();
     api.close();
   }
-  printTable(`plan screens during a two-plan first-call reveal (${RUNS} runs each)`, rows);
+  printTable(
+    `plan screens during a two-plan first-call reveal (${DEV ? 'development server' : 'production build'}, ${RUNS} runs each)`,
+    rows,
+  );
 }
 
 await main();
