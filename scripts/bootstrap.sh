@@ -77,6 +77,15 @@ MSG
       say "no CJK system font: pages still render Chinese with the bundled web font"
     fi
   fi
+  # Phones have an emoji font; a bare Debian does not, and screenshots would show empty boxes.
+  if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list 2>/dev/null | grep -i emoji | head -n 1)" ]; then
+    if can_apt; then
+      say "installing an emoji font (fonts-noto-color-emoji)"
+      apt_install fonts-noto-color-emoji
+    else
+      say "no emoji font: emoji in screenshots show as empty boxes"
+    fi
+  fi
 fi
 
 # Shared development settings (random keys for the local stand-ins), created once.

@@ -1,11 +1,18 @@
 // Direct entries for development on a loopback host only: `?page=voice` and
-// `?page=voice1&issue=…&phoneId=…` open a call, `?gallery` the effects gallery. The plain root
-// address is the app itself; these let tests open one screen without going through start-up.
+// `?page=voice1&issue=…&phoneId=…` open a call, `?page=plans` the goal and plan screens
+// (dev/plan_screens_entry), the account pages (account_dev_pages), `?gallery` the effects gallery.
+// The plain root address is the app itself; these let tests open one screen without going through
+// start-up.
 import { useEffect, useRef } from 'react';
 import { GalleryPage } from '../effects/gallery/gallery_page';
 import { isGalleryRequested } from '../effects/gallery/is_gallery_requested';
 import { accountDevFirstPage, isAccountDevPage } from './account_dev_pages';
 import { installDevProbe } from './dev_probe';
+import {
+  type PlanScreensRoute,
+  planScreensFirstPage,
+  planScreensRoute,
+} from '../dev/plan_screens_entry';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
 import { VoiceChatPage } from '../voice/voice_chat_page';
@@ -15,7 +22,9 @@ export type DevRoute =
   | { kind: 'gallery' }
   | { kind: 'voice'; fadeIn: boolean; probe: boolean }
   | { kind: 'voice1'; userIssue: string; phoneId: string; probe: boolean }
-  | { kind: 'account'; page: string };
+  | { kind: 'account'; page: string }
+  | (PlanScreensRoute & { probe: boolean });
+
 type CallRoute = Extract<DevRoute, { kind: 'voice' | 'voice1' }>;
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -42,6 +51,8 @@ export function devRouteFrom(location: { hostname: string; search: string }): De
         phoneId: query.get('phoneId') ?? '',
         probe,
       };
+    case 'plans':
+      return { ...planScreensRoute(query), probe };
     default:
       return null;
   }
@@ -116,6 +127,7 @@ export function devFirstPage(route: DevRoute): PageRoute {
     });
   }
   if (route.probe) installDevProbe();
+  if (route.kind === 'plans') return planScreensFirstPage(route);
   return new PageRoute({
     builder: () => <DevLauncherPage route={route} />,
     settings: { name: '/' },
