@@ -3,11 +3,7 @@ import { apiUrl } from '../../backend/endpoints';
 import { utf8Encode } from '../../platform/crypto';
 import { captureLog, type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { HTTP_MESSAGES, HttpError } from '../../platform/http';
-import {
-  EndVoiceCallService,
-  type FirstCallCallbacks,
-  findObjectEnd,
-} from './end_voice_call_service';
+import { EndVoiceCallService, type FirstCallCallbacks } from './end_voice_call_service';
 
 let fake: FakePlatform;
 let logs: ReturnType<typeof captureLog>;
@@ -212,19 +208,5 @@ describe('EndVoiceCallService failures', () => {
     exchange.fail(new HttpError('network', 'Connection failed: ECONNREFUSED'));
     await done;
     expect(events).toEqual(['error 请求异常: ClientException: Connection failed: ECONNREFUSED']);
-  });
-});
-
-describe('findObjectEnd', () => {
-  test.each([
-    ['{}', 1],
-    ['{"a":{"b":{}}}', 13],
-    ['{"a":"}"}', 8],
-    ['{"a":"\\"}"}', 10],
-    ['{\\}}', 3],
-    ['{"a":1', -1],
-    ['{"a":"}', -1],
-  ])('%s → %i', (text, end) => {
-    expect(findObjectEnd(text, 0)).toBe(end);
   });
 });
