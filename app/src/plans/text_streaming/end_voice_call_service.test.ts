@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { apiUrl } from '../../backend/endpoints';
 import { utf8Encode } from '../../platform/crypto';
 import { captureLog, type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { HTTP_MESSAGES, HttpError } from '../../platform/http';
 import { EndVoiceCallService, type FirstCallCallbacks } from './end_voice_call_service';
+import { planStreamSettings } from './stream_parsing';
 
 let fake: FakePlatform;
 let logs: ReturnType<typeof captureLog>;
@@ -208,5 +209,33 @@ describe('EndVoiceCallService failures', () => {
     exchange.fail(new HttpError('network', 'Connection failed: ECONNREFUSED'));
     await done;
     expect(events).toEqual(['error 请求异常: ClientException: Connection failed: ECONNREFUSED']);
+  });
+});
+
+describe('EndVoiceCallService stall', () => {
+  const LIMIT = 1_000;
+  const saved = planStreamSettings.idleMs;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    planStreamSettings.idleMs = LIMIT;
+  });
+  afterEach(() => {
+    planStreamSettings.idleMs = saved;
+    vi.useRealTimers();
+  });
+
+  test.each([
+    ['before the response head', false],
+    ['after a record', true],
+  ])('a stream that delivers nothing for the limit %s fails and closes', async (_n, head) => {
+    const { events, done, exchange } = await start();
+    if (head) exchange.respond(200).push(answer('data: {"goal_name":"A"}'));
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await done;
+    expect(events).toEqual([
+      ...(head ? ['goal  A'] : []),
+      `error 请求异常: StreamStalled: No data received for ${LIMIT} ms`,
+    ]);
+    expect(exchange.client.isClosed).toBe(true);
   });
 });
