@@ -2,7 +2,6 @@
 // "cached_week_plans", written together or not at all, so a full storage never leaves the two keys
 // describing different moments or a half-written list.
 import { PREF_KEYS } from '../../account/storage';
-import { Completer } from '../../platform/completer';
 import { platform } from '../../platform/index';
 import { log } from '../../platform/log';
 import { writeMakingRoom } from '../storage_space';
@@ -73,46 +72,5 @@ export async function writeCache(encoded: EncodedCache): Promise<void> {
       log('❌ [StreamDataManager] 恢复原计划缓存失败: ', undo);
     }
     throw error;
-  }
-}
-
-/**
- * Cache writes, one after another: the rollback of a refused write must not undo a newer one. The
- * lists are encoded when a write starts, so a burst of changes costs one encoding and one write,
- * and the write asked for last always carries the latest content.
- */
-export class CacheWriteQueue {
-  private _work: Promise<void> = Promise.resolve();
-  private _waiting: { encoded: EncodedCache | null; done: Completer<boolean> } | null = null;
-
-  constructor(
-    private readonly _encode: () => EncodedCache,
-    private readonly _write: (encoded: EncodedCache) => Promise<boolean>,
-  ) {}
-
-  write(): Promise<boolean> {
-    if (this._waiting) return this._waiting.done.promise;
-    const job: { encoded: EncodedCache | null; done: Completer<boolean> } = {
-      encoded: null,
-      done: new Completer<boolean>(),
-    };
-    this._waiting = job;
-    this._work = this._work.then(async () => {
-      if (this._waiting === job) this._waiting = null;
-      job.done.complete(await this._write(job.encoded ?? this._encode()));
-    });
-    return job.done.promise;
-  }
-
-  /** Encodes a waiting write now: the content it was asked for is about to be dropped. */
-  encodeWaiting(): void {
-    if (this._waiting && this._waiting.encoded === null) this._waiting.encoded = this._encode();
-  }
-
-  /** Runs `task` once every write asked for so far has ended. */
-  after(task: () => Promise<void>): Promise<void> {
-    const run = this._work.then(task);
-    this._work = run.catch(() => undefined);
-    return run;
   }
 }

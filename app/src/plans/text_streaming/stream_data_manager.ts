@@ -8,14 +8,8 @@ import { platform } from '../../platform/index';
 import { log, textOf } from '../../platform/log';
 import { EndVoiceCallService, type FirstCallCallbacks } from './end_voice_call_service';
 import { IndexedList } from './indexed_list';
-import {
-  CacheWriteQueue,
-  decodeGoals,
-  decodePlans,
-  type EncodedCache,
-  encodeCache,
-  writeCache,
-} from './plan_cache';
+import { LatestWriteQueue } from '../latest_write_queue';
+import { decodeGoals, decodePlans, type EncodedCache, encodeCache, writeCache } from './plan_cache';
 import { comparePlans, type GoalData, PlanDetailData, type WeekPlanData } from './plan_models';
 import { PlanList } from './plan_list';
 
@@ -61,7 +55,7 @@ export class StreamDataManager extends ChangeNotifier {
   private readonly _revealOwners = new Map<string, object>();
   /** Raised by every reset: a first-call fetch started before the latest reset writes nothing. */
   private _generation = 0;
-  private readonly _cacheWrites = new CacheWriteQueue(
+  private readonly _cacheWrites = new LatestWriteQueue<EncodedCache>(
     () => encodeCache(this._goals.items, this._plans.forCache),
     (encoded) => this._writeCache(encoded),
   );
@@ -578,7 +572,7 @@ export class StreamDataManager extends ChangeNotifier {
   /** Empties the store (the cache stays; callers that start over also clear it). */
   reset(): void {
     // A save asked for before the reset writes what the store held then.
-    this._cacheWrites.encodeWaiting();
+    this._cacheWrites.takeWaiting();
     this._generation++;
     this._goals.clear();
     this._plans.clear();
