@@ -45,7 +45,7 @@ interface LogModule {
 
 const TODAY = '2025-03-10';
 /** Measured with this benchmark on the store before the merge was indexed (same machine kind). */
-const BEFORE_MS: Record<number, string> = { 1_000: '36', 10_000: '3 795' };
+const BEFORE_MS: Record<number, string> = { 1_000: '57', 10_000: '3 939' };
 const TARGET_MS: Record<number, number> = { 1_000: 5, 10_000: 60 };
 const DATES = ['2025-03-01', '2025-03-09', TODAY, '2025-03-12', '2025-03-20'];
 

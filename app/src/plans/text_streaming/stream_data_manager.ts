@@ -7,8 +7,8 @@ import { delay } from '../../platform/clock';
 import { platform } from '../../platform/index';
 import { log, textOf } from '../../platform/log';
 import { EndVoiceCallService, type FirstCallCallbacks } from './end_voice_call_service';
-import { IndexedList } from './indexed_list';
 import { LatestWriteQueue } from '../latest_write_queue';
+import { IndexedList } from './indexed_list';
 import { decodeGoals, decodePlans, type EncodedCache, encodeCache, writeCache } from './plan_cache';
 import { comparePlans, type GoalData, PlanDetailData, type WeekPlanData } from './plan_models';
 import { PlanList } from './plan_list';
@@ -436,9 +436,11 @@ export class StreamDataManager extends ChangeNotifier {
     log('✅ [StreamDataManager] 从缓存恢复 ', plans.length, ' 个计划');
   }
 
-  /** Replaces the plan list (in this order) and gives every plan a complete detail entry. */
+  /**
+   * Replaces the plan list (in this order) and gives every plan a complete detail entry. Plans that
+   * arrive this way while a stream runs become what the stream started from.
+   */
   private _setPlans(plans: readonly WeekPlanData[]): void {
-    // What arrives from outside a stream while one runs is part of what the stream started from.
     this._plans.setAll(plans);
     for (const plan of plans) this._planDetails.set(plan.uid, PlanDetailData.complete(plan));
   }
