@@ -16,7 +16,8 @@ export class LatestWriteQueue<T> {
 
   /** Completes once a write that includes every change made so far has ended. */
   write(): Promise<boolean> {
-    if (this._waiting) return this._waiting.done.promise;
+    // A waiting write whose content was already taken cannot carry this change: queue another.
+    if (this._waiting && this._waiting.content === null) return this._waiting.done.promise;
     const job: { content: T | null; done: Completer<boolean> } = {
       content: null,
       done: new Completer<boolean>(),

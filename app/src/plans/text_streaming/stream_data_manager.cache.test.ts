@@ -191,6 +191,16 @@ describe('cache writes in order', () => {
     expect(writes.at(-1)).toContain('"user_note":"n4"');
   });
 
+  test('a save asked for before a reset writes what was there; one asked for after, what is there now', async () => {
+    const store = await fixture.storeWith([goal('a')], [plan('u', TODAY)]);
+    const before = store.saveToCache();
+    store.reset();
+    const after = store.replaceAllData([goal('b')], [plan('v', TODAY)]) && store.saveToCache();
+    expect(await before).toBe(true);
+    expect(await after).toBe(true);
+    expect([fixture.cachedGoals(), fixture.cachedPlans()]).toEqual([['b'], ['v']]);
+  });
+
   test('clearCache after a save that has not run yet leaves nothing behind', async () => {
     const store = await fixture.storeWith([goal('a')], [plan('u', TODAY)]);
     void store.saveToCache();
