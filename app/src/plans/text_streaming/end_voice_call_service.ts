@@ -1,5 +1,6 @@
 // First-call plan stream: posts the first conversation and takes goal and plan records out of the
-// streamed answer text as soon as each record's closing brace has arrived.
+// streamed answer text as soon as each record's closing brace has arrived. A stream that delivers
+// nothing for the idle limit is closed and fails like a cut one.
 import { apiUrl } from '../../backend/endpoints';
 import { platform } from '../../platform/index';
 import { log, textOf } from '../../platform/log';

@@ -1,5 +1,6 @@
 // Follow-up plan stream ("2-n 天"): posts a later conversation with the login token and reports the
-// goals and plans of the event stream. Exactly one of onComplete / onNoUpdate / onError ends a call.
+// goals and plans of the event stream. Exactly one of onComplete / onNoUpdate / onError ends a call;
+// a stream that delivers nothing for the idle limit is closed and ends as a cut one.
 import { TokenStorage } from '../../account/storage';
 import { apiUrl } from '../../backend/endpoints';
 import { HTTP_MESSAGES, type HttpClient } from '../../platform/http';
