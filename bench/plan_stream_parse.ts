@@ -174,7 +174,11 @@ try {
         rows.push([label, ns, `ns/byte beyond the fixed cost (${lastMs.toFixed(2)} ms in all)`]);
       }
       const spread = Math.max(...perByte) / Math.min(...perByte);
-      rows.push([`${kind}_${piece}B_pieces_spread`, spread, 'x (max/min ns per byte; flat ≈ 1-2)']);
+      rows.push([
+        `${kind}_${piece}B_pieces_spread`,
+        spread,
+        'x max/min (linear: within noise, 1-3; the quadratic parser gave 38-84)',
+      ]);
     }
   }
   restorePlatform();
