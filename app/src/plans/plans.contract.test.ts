@@ -1,8 +1,18 @@
 // The plan clients against the reference business API over real HTTP on loopback: both plan
-// streams (whole, refused, cut before and after their end markers), the queue feeding the store,
-// the history rows and the week-plan query.
+// streams (whole, refused, cut or stalled before and after their end markers), the queue feeding
+// the store, the history rows and the week-plan query.
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  onTestFinished,
+  test,
+  vi,
+} from 'vitest';
 import { startTestServers, type TestServers } from '../../../server/src/testing.ts';
 import { LoginCountdownState } from '../account/login_countdown_state';
 import { TokenStorage } from '../account/storage';
@@ -24,6 +34,7 @@ import {
   type WeekPlanData,
 } from './text_streaming/plan_models';
 import { StreamDataManager } from './text_streaming/stream_data_manager';
+import { planStreamSettings } from './text_streaming/stream_parsing';
 import { VoiceChatQueueManager } from './voice_chat_queue_manager';
 
 const CODE = '135790';
@@ -197,12 +208,10 @@ describe('follow-up stream', () => {
     await newUser();
     const whole = await followUp();
     expect(whole.ends).toEqual(['complete']);
-    const finished = '"event":"workflow_finished"';
-    const proxy = await startCuttingProxy(servers.api.port, (text) => {
-      const at = text.indexOf(finished);
-      const end = at < 0 ? -1 : text.indexOf('\n\n', at);
-      return end < 0 ? null : end + 2;
-    });
+    const proxy = await startCuttingProxy(
+      servers.api.port,
+      afterEventWith('"event":"workflow_finished"'),
+    );
     try {
       await newUser();
       setBackendHostsForTesting({ apiPort: proxy.port });
@@ -231,10 +240,14 @@ describe('follow-up stream', () => {
   });
 });
 
-/** A loopback proxy that forwards one way and cuts the answer where `cutAt` says (byte index). */
+/**
+ * A loopback proxy that forwards one way and, where `cutAt` says (byte index), cuts the answer or,
+ * with `hold`, stops forwarding and keeps the connection open: a stalled stream.
+ */
 async function startCuttingProxy(
   targetPort: number,
   cutAt: (received: string) => number | null,
+  mode: 'cut' | 'hold' = 'cut',
 ): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
@@ -243,12 +256,19 @@ async function startCuttingProxy(
     client.pipe(upstream);
     let received = Buffer.alloc(0);
     let sent = 0;
+    let holding = false;
     upstream.on('data', (chunk: Buffer) => {
+      if (holding) return;
       received = Buffer.concat([received, chunk]);
       const cut = cutAt(received.toString('latin1'));
       if (cut === null) {
         client.write(received.subarray(sent));
         sent = received.length;
+        return;
+      }
+      if (mode === 'hold') {
+        holding = true;
+        client.write(received.subarray(sent, cut));
         return;
       }
       client.write(received.subarray(sent, cut), () => {
@@ -274,6 +294,64 @@ async function startCuttingProxy(
       }),
   };
 }
+
+/** Cuts after the end of the event that first contains `marker` (byte index), or null. */
+const afterEventWith = (marker: string) => (text: string) => {
+  const at = text.indexOf(marker);
+  const end = at < 0 ? -1 : text.indexOf('\n\n', at);
+  return end < 0 ? null : end + 2;
+};
+
+/** Runs `run` against the backend through a proxy that holds the stream after `marker`'s event. */
+async function throughHoldingProxy<T>(marker: string, run: () => Promise<T>): Promise<T> {
+  const proxy = await startCuttingProxy(servers.api.port, afterEventWith(marker), 'hold');
+  setBackendHostsForTesting({ apiPort: proxy.port });
+  try {
+    return await run();
+  } finally {
+    setBackendHostsForTesting({ apiPort: servers.api.port });
+    await proxy.close();
+  }
+}
+
+describe('stalled streams end after the idle limit', () => {
+  const LIMIT = 400;
+  const STALLED = `请求异常: StreamStalled: No data received for ${LIMIT} ms`;
+  let saved: number;
+  beforeEach(() => {
+    saved = planStreamSettings.idleMs;
+    planStreamSettings.idleMs = LIMIT;
+  });
+  afterEach(() => {
+    planStreamSettings.idleMs = saved;
+  });
+
+  test('a first-call fetch whose answer does not start fails instead of loading for ever', async () => {
+    servers.faults.set(FIRST_CALL, { delayMs: LIMIT * 5, times: 1 });
+    const store = new StreamDataManager();
+    await store.startFetchingData('睡眠不好', uuidV4(), TRANSCRIPT);
+    expect([store.isLoading, store.hasLoaded]).toEqual([false, false]);
+    expect(logs.lines).toContain(`❌ [StreamDataManager] 错误: ${STALLED}`);
+  });
+
+  test('a first-call stream that stops after its first piece fails after the limit', async () => {
+    const { ends } = await throughHoldingProxy('"answer"', () => firstCall(uuidV4()));
+    expect(ends).toEqual([`error ${STALLED}`]);
+  });
+
+  test('a follow-up stream that sends one record and stays open ends like a cut one', async () => {
+    await newUser();
+    const { plans, ends } = await throughHoldingProxy('"title"', () => followUp());
+    expect(plans).toHaveLength(1);
+    expect(ends).toEqual([`error ${STALLED}`]);
+  });
+
+  test('a follow-up stream that stays open after workflow_finished ends normally', async () => {
+    await newUser();
+    const { ends } = await throughHoldingProxy('"event":"workflow_finished"', () => followUp());
+    expect(ends).toEqual(['complete']);
+  });
+});
 
 describe('transcript queue and plan store over the wire', () => {
   async function storeWithCachedGoal() {
@@ -304,10 +382,30 @@ describe('transcript queue and plan store over the wire', () => {
     await newUser();
     const { store, queue } = await storeWithCachedGoal();
     queue.enqueueVoiceText(TRANSCRIPT);
-    await vi.waitFor(() => expect(queue.isProcessing).toBe(true));
+    await vi.waitFor(() => expect(logs.has('🚀 [QueueManager] 开始处理流式请求...')).toBe(true));
     await settled(store, queue);
     expect(store.goals.some((g) => g.goalId === 'held-goal')).toBe(false);
     expectSoundRecords([...store.goals], [...store.weekPlans]);
+    queue.dispose();
+  });
+
+  test('a stalled follow-up in the queue: plans restored, queue free, transcript kept for later', async () => {
+    const saved = planStreamSettings.idleMs;
+    planStreamSettings.idleMs = 400;
+    onTestFinished(() => {
+      planStreamSettings.idleMs = saved;
+    });
+    await newUser();
+    const { store, queue } = await storeWithCachedGoal();
+    await throughHoldingProxy('"title"', async () => {
+      queue.enqueueVoiceText(TRANSCRIPT);
+      const stalled = '❌ [QueueManager] 流式请求错误: 请求异常: StreamStalled';
+      await vi.waitFor(() => expect(logs.has(stalled)).toBe(true), { timeout: 10_000 });
+      await settled(store, queue);
+    });
+    expect(store.weekPlans.map((p) => p.uid)).toEqual(['held-plan']);
+    expect(store.goals.some((g) => g.goalId === 'held-goal')).toBe(true);
+    expect([queue.queue, queue.isWaitingToRetry]).toEqual([[TRANSCRIPT], true]);
     queue.dispose();
   });
 

@@ -1,39 +1,26 @@
+// The transcript queue: when it may send, one request at a time in order, and what a failed
+// request leaves (its transcript, waiting for a login or a later attempt).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LoginCountdownState } from '../account/login_countdown_state';
+import { TokenStorage } from '../account/storage';
 import { Completer } from '../platform/completer';
 import { captureLog, type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { fakeFollowUp, finish } from './testing/follow_up_fixtures';
 import type { FollowUpCallbacks } from './text_streaming/end_voice_call_service1';
 import { GoalData, WeekPlanData } from './text_streaming/plan_models';
 import { StreamDataManager } from './text_streaming/stream_data_manager';
-import { type FollowUpRunner, VoiceChatQueueManager } from './voice_chat_queue_manager';
+import {
+  type FollowUpRunner,
+  failureKind,
+  RETRY_FIRST_MS,
+  VoiceChatQueueManager,
+} from './voice_chat_queue_manager';
 
 let fake: FakePlatform;
 let logs: ReturnType<typeof captureLog>;
 let login: LoginCountdownState;
 let store: StreamDataManager;
 let queue: VoiceChatQueueManager | null;
-
-interface Call {
-  voiceText: string;
-  cb: FollowUpCallbacks;
-  end: Completer<void>;
-}
-
-function fakeFollowUp() {
-  const calls: Call[] = [];
-  const runner: FollowUpRunner = async (voiceText, cb) => {
-    const end = new Completer<void>();
-    calls.push({ voiceText, cb, end });
-    await end.promise;
-  };
-  return { calls, runner };
-}
-
-function finish(call: Call | undefined, how: (cb: FollowUpCallbacks) => void): void {
-  if (!call) throw new Error('no such request');
-  how(call.cb);
-  call.end.complete();
-}
 
 const goal = new GoalData({ goalId: 'g', goalName: 'G' });
 const plan = new WeekPlanData({ uid: 'u', title: 'T', date: '2099-01-01', goalId: 'g' });
@@ -195,36 +182,105 @@ describe('processing', () => {
     expect(store.isStreaming2N).toBe(false);
   });
 
-  test('a failed request is dropped; the next transcript goes once the store has settled', async () => {
+  test('a failed request keeps its transcript first; it goes again after a pause, once the store has settled', async () => {
+    vi.useFakeTimers();
     const restored = new Completer<void>();
     vi.spyOn(store, 'errorStreaming2N').mockImplementation(() => restored.promise);
     const { calls, runner } = fakeFollowUp();
     const q = makeQueue(runner);
     q.enqueueVoiceText('one');
     q.enqueueVoiceText('two');
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     finish(calls[0], (cb) => {
       cb.onWeekPlan(plan);
       cb.onError('请求异常: cut');
     });
-    await settle();
-    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([calls.length, q.isProcessing]).toEqual([1, true]);
     restored.complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([q.queue, q.isProcessing, q.isWaitingToRetry]).toEqual([['one', 'two'], false, true]);
+    expect(logs.lines).toContain('🔄 [QueueManager] 聊天记录已保留，5 秒后重试');
+    q.enqueueVoiceText('three');
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.map((c) => c.voiceText)).toEqual(['one', 'one']);
+    finish(calls[1], (cb) => cb.onComplete());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map((c) => c.voiceText)).toEqual(['one', 'one', 'two']);
+  });
+
+  test('pauses between attempts double up to the longest; a success starts over', async () => {
+    vi.useFakeTimers();
+    const { calls, runner } = fakeFollowUp();
+    const q = makeQueue(runner);
+    q.enqueueVoiceText('one');
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 8; attempt++) {
+      await vi.advanceTimersByTimeAsync(0);
+      finish(calls.at(-1), (cb) => cb.onError('请求失败: HTTP 503 busy'));
+      const before = calls.length;
+      let waited = 0;
+      while (calls.length === before) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        waited += 1_000;
+      }
+      waits.push(waited / 1_000);
+    }
+    expect(waits).toEqual([5, 10, 20, 40, 80, 160, 300, 300]);
+    finish(calls.at(-1), (cb) => cb.onComplete());
+    q.enqueueVoiceText('two');
+    await vi.advanceTimersByTimeAsync(0);
+    finish(calls.at(-1), (cb) => cb.onError('请求异常: cut'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.lines.at(-1)).toBe('🔄 [QueueManager] 聊天记录已保留，5 秒后重试');
+  });
+
+  test('a transcript the backend refuses as it is (4xx) is dropped and the next one goes', async () => {
+    const { calls, runner } = fakeFollowUp();
+    const q = makeQueue(runner);
+    q.enqueueVoiceText('too long');
+    q.enqueueVoiceText('two');
     await settle();
-    expect(calls.map((c) => c.voiceText)).toEqual(['one', 'two']);
+    finish(calls[0], (cb) => cb.onError('请求失败: HTTP 413 {"msg":"参数 voiceText 过长"}'));
+    await settle();
+    expect(calls.map((c) => c.voiceText)).toEqual(['too long', 'two']);
     expect(q.queue).toEqual([]);
-    expect(logs.lines).toContain('❌ [QueueManager] 流式请求出错: 请求异常: cut');
+    expect(logs.lines).toContain('❌ [QueueManager] 后端拒绝该聊天记录，不再重试');
+  });
+
+  test.each([
+    ['Token 未保存，请先登录', 'login'],
+    ['请求失败: HTTP 401 {"msg":"未登录"}', 'login'],
+    ['请求失败: HTTP 403 ', 'login'],
+    ['请求失败: HTTP 400 bad', 'never'],
+    ['请求失败: HTTP 413 big', 'never'],
+    ['请求失败: HTTP 408 slow', 'later'],
+    ['请求失败: HTTP 429 later', 'later'],
+    ['请求失败: HTTP 502 gateway', 'later'],
+    ['请求异常: StreamStalled: No data received for 90000 ms', 'later'],
+    ['请求异常: ClientException: Connection failed: ECONNREFUSED', 'later'],
+    ['流式请求未结束', 'later'],
+  ])('a failure "%s" means %s', (message, kind) => {
+    expect(failureKind(message)).toBe(kind);
+  });
+
+  test('a runner that returns without a final callback closes the store merge and keeps the transcript', async () => {
+    const failed = vi.spyOn(store, 'errorStreaming2N');
+    const q = makeQueue(async (_text, cb) => {
+      cb.onGoal(goal);
+    });
+    q.enqueueVoiceText('one');
+    await settle();
+    expect(failed).toHaveBeenCalledWith('流式请求未结束');
+    expect([store.isLoading, store.isStreaming2N, q.isProcessing]).toEqual([false, false, false]);
+    expect(q.queue).toEqual(['one']);
   });
 
   test('a runner that throws after a record counts as a failed request', async () => {
     const failed = vi.spyOn(store, 'errorStreaming2N');
-    let first = true;
     const q = makeQueue(async (_text, cb) => {
-      if (!first) {
-        cb.onComplete();
-        return;
-      }
-      first = false;
       cb.onGoal(goal);
       throw new Error('boom');
     });
@@ -232,8 +288,7 @@ describe('processing', () => {
     q.enqueueVoiceText('two');
     await settle();
     expect(failed).toHaveBeenCalledWith('Error: boom');
-    expect(q.isProcessing).toBe(false);
-    expect(q.queue).toEqual([]);
+    expect([q.isProcessing, q.queue]).toEqual([false, ['one', 'two']]);
   });
 
   test('reset during a request empties the queue; the request still reaches the store', async () => {
@@ -263,7 +318,7 @@ describe('processing', () => {
 });
 
 describe('with the real follow-up client', () => {
-  test('real login without a stored token: every transcript fails and the queue ends empty', async () => {
+  test('real login without a stored token: nothing is lost, the queue goes once a token is stored', async () => {
     const q = (queue = new VoiceChatQueueManager(login, store));
     login.markFakeLoginComplete('13800000000', '1', 'pid');
     q.enqueueVoiceText('one');
@@ -271,11 +326,16 @@ describe('with the real follow-up client', () => {
     login.markRealLoginComplete();
     await settle();
     await settle();
-    expect(q.queue).toEqual([]);
-    expect(fake.http.exchanges).toHaveLength(0);
-    expect(
-      logs.lines.filter((l) => l.includes('流式请求出错: Token 未保存，请先登录')),
-    ).toHaveLength(2);
+    expect([q.queue, q.isWaitingToRetry, fake.http.exchanges.length]).toEqual([
+      ['one', 'two'],
+      false,
+      0,
+    ]);
+    expect(logs.lines).toContain('🔄 [QueueManager] 聊天记录已保留，登录后重试');
+    await TokenStorage.save('tok');
+    q.onRealLoginComplete();
+    const exchange = await fake.http.nextRequest();
+    expect(exchange.fields()).toEqual({ voiceText: 'one' });
   });
 
   test('the singleton listens to the app-wide login state', async () => {

@@ -1,9 +1,14 @@
 // Transcripts of later conversations wait here until the login allows, then go one at a time to the
-// follow-up plan stream, whose records feed the plan store's merge rules.
+// follow-up plan stream, whose records feed the plan store's merge rules. The waiting ones are kept
+// in the preferences store, and a transcript leaves only once its stream has ended well: one that
+// failed waits for a login or is tried again later, so nothing the user said is lost on the way.
 import { LoginCountdownState } from '../account/login_countdown_state';
 import { TokenStorage } from '../account/storage';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { TimerHandle } from '../platform/clock';
+import { platform } from '../platform/index';
 import { log, textOf } from '../platform/log';
+import { boundPending, PendingTranscripts } from './pending_transcripts';
 import {
   EndVoiceCallService1,
   type FollowUpCallbacks,
@@ -14,6 +19,25 @@ import { StreamDataManager } from './text_streaming/stream_data_manager';
 export type FollowUpRunner = (voiceText: string, callbacks: FollowUpCallbacks) => Promise<void>;
 
 type Outcome = { ok: true } | { ok: false; message: string };
+
+/** First wait before a failed transcript is sent again; it doubles up to the longest. */
+export const RETRY_FIRST_MS = 5_000;
+export const RETRY_LONGEST_MS = 300_000;
+const NO_TOKEN = 'Token 未保存，请先登录';
+
+/**
+ * What a failed request means for its transcript: `login` waits for a (new) login, `later` is tried
+ * again after a pause, `never` is dropped (the backend refuses it as it is, so it never succeeds).
+ */
+export function failureKind(message: string): 'login' | 'later' | 'never' {
+  if (message === NO_TOKEN) return 'login';
+  const status = /^请求失败: HTTP (\d{3})/.exec(message)?.[1];
+  if (status === undefined) return 'later';
+  const code = Number(status);
+  if (code === 401 || code === 403) return 'login';
+  if (code >= 400 && code < 500 && code !== 408 && code !== 429) return 'never';
+  return 'later';
+}
 
 interface RequestState {
   receivedData: boolean;
@@ -40,6 +64,17 @@ export class VoiceChatQueueManager extends ChangeNotifier {
   private _isProcessing = false;
   /** The request that set `_isProcessing`; a request that outlived a reset does not own it. */
   private _currentRequest: object | null = null;
+  /** The transcript being sent: stored with the waiting ones until its stream ends well. */
+  private _inFlight: string | null = null;
+  private _retryTimer: TimerHandle | null = null;
+  private _failuresInARow = 0;
+  /** Raised by every reset: what was read from storage before it is not put back. */
+  private _epoch = 0;
+  private readonly _pending = new PendingTranscripts(() =>
+    this._inFlight === null ? this._queue : [this._inFlight, ...this._queue],
+  );
+  /** The transcripts stored by an earlier run have been read and put first. */
+  private readonly _restored: Promise<void>;
 
   private readonly _onLoginStateChanged = (): void => {
     if (!this._loginState.hasCompletedRealLogin) return;
@@ -55,6 +90,20 @@ export class VoiceChatQueueManager extends ChangeNotifier {
   ) {
     super();
     this._loginState.addListener(this._onLoginStateChanged);
+    this._restored = this._restore();
+    // Nothing is written before the transcripts of the last run have been read.
+    this._pending.before(() => this._restored);
+  }
+
+  /** Puts the transcripts an earlier run left waiting before any enqueued since, then tries. */
+  private async _restore(): Promise<void> {
+    const epoch = this._epoch;
+    const stored = await this._pending.load();
+    if (epoch !== this._epoch || stored.length === 0) return;
+    this._queue = boundPending([...stored, ...this._queue]).kept;
+    log('📥 [QueueManager] 恢复待发送聊天记录: ', stored.length, ' 条');
+    this.notifyListeners();
+    void this._tryProcessNextAsync();
   }
 
   get queue(): readonly string[] {
@@ -65,8 +114,19 @@ export class VoiceChatQueueManager extends ChangeNotifier {
     return this._isProcessing;
   }
 
+  /** A failed transcript waits for this timer before it is sent again. */
+  get isWaitingToRetry(): boolean {
+    return this._retryTimer?.isActive === true;
+  }
+
+  /** Completes once the waiting transcripts are stored as they are now. */
+  persisted(): Promise<boolean> {
+    return this._pending.save();
+  }
+
   override dispose(): void {
     this._loginState.removeListener(this._onLoginStateChanged);
+    this._cancelRetry();
     super.dispose();
   }
 
@@ -79,7 +139,9 @@ export class VoiceChatQueueManager extends ChangeNotifier {
     log('📥 [QueueManager] 聊天记录入队');
     log('   - 当前队列长度: ', this._queue.length);
     log('   - voiceText 长度: ', text.length, ' 字符');
+    this._dropOverflow();
     this.notifyListeners();
+    void this._pending.save();
     void this._tryProcessNextAsync();
   }
 
@@ -89,13 +151,32 @@ export class VoiceChatQueueManager extends ChangeNotifier {
     void this._tryProcessNextAsync();
   }
 
-  /** Empties the queue. A running request is not cancelled; its results still reach the store. */
+  /** Keeps within the stored bounds by letting the oldest waiting transcripts go. */
+  private _dropOverflow(): void {
+    const sending = this._inFlight === null ? [] : [this._inFlight];
+    const { dropped } = boundPending([...sending, ...this._queue]);
+    // The one being sent stays: it leaves when its stream has ended.
+    const count = Math.max(dropped.length - sending.length, 0);
+    for (const text of this._queue.splice(0, count)) {
+      log('⚠️ [QueueManager] 待发送聊天记录超出上限，丢弃最早的一条: ', text.length, ' 字符');
+    }
+  }
+
+  /**
+   * Empties the queue and what is stored of it. A running request is not cancelled; its results
+   * still reach the store.
+   */
   reset(): void {
     log('🔄 [QueueManager] 重置状态');
+    this._epoch++;
     this._queue = [];
     this._isProcessing = false;
     this._currentRequest = null;
+    this._inFlight = null;
+    this._failuresInARow = 0;
+    this._cancelRetry();
     this.notifyListeners();
+    void this._pending.save();
   }
 
   markProcessingComplete(): void {
@@ -117,6 +198,7 @@ export class VoiceChatQueueManager extends ChangeNotifier {
 
   private async _tryProcessNextAsync(): Promise<void> {
     try {
+      await this._restored;
       const fake = this._loginState.hasCompletedFakeLogin;
       const real = this._loginState.hasCompletedRealLogin;
       log('🔍 [QueueManager] 检查处理条件...');
@@ -141,6 +223,10 @@ export class VoiceChatQueueManager extends ChangeNotifier {
         log('⏳ [QueueManager] 等待当前流式请求完成...');
         return;
       }
+      if (this.isWaitingToRetry) {
+        log('⏳ [QueueManager] 等待稍后重试...');
+        return;
+      }
       if (this._queue.length === 0) {
         log('✅ [QueueManager] 队列已清空，无待处理请求');
         return;
@@ -158,6 +244,7 @@ export class VoiceChatQueueManager extends ChangeNotifier {
     const request = {};
     this._currentRequest = request;
     this._isProcessing = true;
+    this._inFlight = voiceText;
     log('🚀 [QueueManager] 开始处理流式请求...');
     log('   - voiceText 长度: ', voiceText.length, ' 字符');
     log('   - 剩余队列: ', this._queue.length);
@@ -216,22 +303,67 @@ export class VoiceChatQueueManager extends ChangeNotifier {
         state.outcome = { ok: false, message };
       }
     }
+    if (state.outcome === null) {
+      // The client returned without a final callback: the store's merge must still be closed.
+      const message = '流式请求未结束';
+      if (state.receivedData) state.storeWork = this._store.errorStreaming2N(message);
+      state.outcome = { ok: false, message };
+    }
     try {
       await state.storeWork;
     } catch (error) {
       log('❌ [QueueManager] 数据恢复失败: ', error);
     }
-    this._endRequest(request, state.outcome ?? { ok: false, message: '流式请求未结束' });
+    this._endRequest(request, voiceText, state.outcome);
   }
 
-  private _endRequest(request: object, outcome: Outcome): void {
+  private _endRequest(request: object, voiceText: string, outcome: Outcome): void {
     if (this._currentRequest !== request) {
       // The queue was reset while this ran: the flag belongs to whatever runs now.
       log('ℹ️ [QueueManager] 重置前的请求已结束');
       void this._tryProcessNextAsync();
       return;
     }
-    if (outcome.ok) this.markProcessingComplete();
-    else this.markProcessingError(outcome.message);
+    this._inFlight = null;
+    if (outcome.ok) {
+      this._failuresInARow = 0;
+      void this._pending.save();
+      this.markProcessingComplete();
+      return;
+    }
+    const kind = failureKind(outcome.message);
+    if (kind === 'never') {
+      log('❌ [QueueManager] 后端拒绝该聊天记录，不再重试');
+      void this._pending.save();
+      this.markProcessingError(outcome.message);
+      return;
+    }
+    // Back at the head of the queue, still stored: it is sent again before anything newer.
+    this._queue.unshift(voiceText);
+    log('❌ [QueueManager] 流式请求出错: ', outcome.message);
+    this._isProcessing = false;
+    this._currentRequest = null;
+    if (kind === 'login') {
+      log('🔄 [QueueManager] 聊天记录已保留，登录后重试');
+    } else {
+      this._scheduleRetry();
+    }
+    this.notifyListeners();
+  }
+
+  private _scheduleRetry(): void {
+    this._failuresInARow++;
+    const ms = Math.min(RETRY_FIRST_MS * 2 ** (this._failuresInARow - 1), RETRY_LONGEST_MS);
+    log('🔄 [QueueManager] 聊天记录已保留，', ms / 1000, ' 秒后重试');
+    this._cancelRetry();
+    this._retryTimer = platform.clock.oneShot(ms, () => {
+      this._retryTimer = null;
+      void this._tryProcessNextAsync();
+    });
+  }
+
+  private _cancelRetry(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = null;
   }
 }

@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { apiUrl } from '../../backend/endpoints';
 import { utf8Encode } from '../../platform/crypto';
 import { captureLog, type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { HTTP_MESSAGES, HttpError } from '../../platform/http';
-import {
-  EndVoiceCallService,
-  type FirstCallCallbacks,
-  findObjectEnd,
-} from './end_voice_call_service';
+import { EndVoiceCallService, type FirstCallCallbacks } from './end_voice_call_service';
+import { planStreamSettings } from './stream_parsing';
 
 let fake: FakePlatform;
 let logs: ReturnType<typeof captureLog>;
@@ -215,16 +212,30 @@ describe('EndVoiceCallService failures', () => {
   });
 });
 
-describe('findObjectEnd', () => {
+describe('EndVoiceCallService stall', () => {
+  const LIMIT = 1_000;
+  const saved = planStreamSettings.idleMs;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    planStreamSettings.idleMs = LIMIT;
+  });
+  afterEach(() => {
+    planStreamSettings.idleMs = saved;
+    vi.useRealTimers();
+  });
+
   test.each([
-    ['{}', 1],
-    ['{"a":{"b":{}}}', 13],
-    ['{"a":"}"}', 8],
-    ['{"a":"\\"}"}', 10],
-    ['{\\}}', 3],
-    ['{"a":1', -1],
-    ['{"a":"}', -1],
-  ])('%s → %i', (text, end) => {
-    expect(findObjectEnd(text, 0)).toBe(end);
+    ['before the response head', false],
+    ['after a record', true],
+  ])('a stream that delivers nothing for the limit %s fails and closes', async (_n, head) => {
+    const { events, done, exchange } = await start();
+    if (head) exchange.respond(200).push(answer('data: {"goal_name":"A"}'));
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await done;
+    expect(events).toEqual([
+      ...(head ? ['goal  A'] : []),
+      `error 请求异常: StreamStalled: No data received for ${LIMIT} ms`,
+    ]);
+    expect(exchange.client.isClosed).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // First-call plan stream: posts the first conversation and takes goal and plan records out of the
-// streamed answer text as soon as each record's closing brace has arrived.
+// streamed answer text as soon as each record's closing brace has arrived. A stream that delivers
+// nothing for the idle limit is closed and fails like a cut one.
 import { apiUrl } from '../../backend/endpoints';
 import { platform } from '../../platform/index';
 import { log, textOf } from '../../platform/log';
@@ -11,7 +12,18 @@ import {
   isJsonObject,
   WeekPlanData,
 } from './plan_models';
-import { dataPayload, decodedChunks, FinalCallback, keysOf, LineBuffer } from './stream_parsing';
+import { AnswerRecordScanner } from './answer_record_scanner';
+import {
+  dataPayload,
+  decodedChunks,
+  FinalCallback,
+  idleLimited,
+  keysOf,
+  LineBuffer,
+  planStreamSettings,
+  readText,
+  withinIdleLimit,
+} from './stream_parsing';
 
 export interface FirstCallCallbacks {
   onGoal(goal: GoalData): void;
@@ -20,36 +32,9 @@ export interface FirstCallCallbacks {
   onError(message: string): void;
 }
 
-const RECORD_START = 'data: {';
-
-/**
- * Index of the brace that closes the object opening at `open`, or -1 while it is incomplete.
- * Braces inside strings do not count; a backslash escapes the next character anywhere.
- */
-export function findObjectEnd(text: string, open: number): number {
-  let depth = 0;
-  let inString = false;
-  let escape = false;
-  for (let i = open; i < text.length; i++) {
-    const c = text[i];
-    if (escape) {
-      escape = false;
-      continue;
-    }
-    if (c === '\\') escape = true;
-    else if (c === '"') inString = !inString;
-    else if (!inString && c === '{') depth++;
-    else if (!inString && c === '}') {
-      if (depth === 1) return i;
-      depth--;
-    }
-  }
-  return -1;
-}
-
 class FirstCallRequest {
   private readonly _lines = new LineBuffer();
-  private _answerBuffer = '';
+  private readonly _answer = new AnswerRecordScanner();
   private _goalCount = 0;
   private _planCount = 0;
   private readonly _final = new FinalCallback('❌ [EndVoiceCall] 回调异常: ');
@@ -58,6 +43,8 @@ class FirstCallRequest {
 
   async run(loginQ: string, phoneId: string, voiceText: string): Promise<void> {
     const client = platform.createHttpClient();
+    const idleMs = planStreamSettings.idleMs;
+    const stall = () => client.close();
     try {
       log('🚀 EndVoiceCall 流式请求开始');
       log('📱 phoneId: ', phoneId);
@@ -65,19 +52,23 @@ class FirstCallRequest {
       log('💬 voiceText: ', voiceText.slice(0, 50), '...');
       const body = { voiceText, loginQ, phoneId };
       log('📤 [请求体] ', JSON.stringify(body));
-      const res = await client.send({
-        method: 'POST',
-        url: apiUrl('endVoiceCall'),
-        body: { kind: 'json', value: body },
-      });
+      const res = await withinIdleLimit(
+        client.send({
+          method: 'POST',
+          url: apiUrl('endVoiceCall'),
+          body: { kind: 'json', value: body },
+        }),
+        idleMs,
+        stall,
+      );
       if (res.status !== 200) {
-        log('❌ Error: ', await res.text());
+        log('❌ Error: ', await readText(res.body, idleMs, stall));
         client.close();
         this._final.call(() => this._cb.onError(`请求失败: HTTP ${res.status}`));
         return;
       }
       log('✅ 连接成功，开始流式接收...');
-      for await (const chunk of decodedChunks(res.body)) {
+      for await (const chunk of decodedChunks(idleLimited(res.body, idleMs, stall))) {
         log('📦 [收到chunk] 长度=', chunk.length);
         log('📦 [收到chunk] 内容=', chunk);
         for (const line of this._lines.push(chunk)) this._handleLine(line);
@@ -104,29 +95,18 @@ class FirstCallRequest {
       if (!hasKey(json, 'answer')) return;
       const answer = json.answer;
       if (typeof answer !== 'string') throw new FormatError('"answer" is not a string');
-      this._answerBuffer += answer;
       log('📝 [answer增量] 长度=', answer.length);
-      this._tryParseAndCallback();
+      this._tryParseAndCallback(answer);
     } catch (error) {
       log('❌ [JSON解析失败] line=', line, ', error=', error);
     }
   }
 
-  private _tryParseAndCallback(): void {
-    let buffer = this._answerBuffer;
-    for (;;) {
-      const start = buffer.indexOf(RECORD_START);
-      if (start < 0) break;
-      const open = start + RECORD_START.length - 1;
-      const close = findObjectEnd(buffer, open);
-      if (close < 0) {
-        log('⏳ [等待] JSON不完整，当前buffer长度=', buffer.length);
-        break;
-      }
-      this._deliver(buffer.slice(open, close + 1));
-      buffer = buffer.slice(close + 1);
+  private _tryParseAndCallback(increment: string): void {
+    for (const record of this._answer.push(increment)) this._deliver(record);
+    if (this._answer.isInsideRecord) {
+      log('⏳ [等待] JSON不完整，当前buffer长度=', this._answer.bufferedLength);
     }
-    this._answerBuffer = buffer;
   }
 
   // A record that fails to decode, or whose callback throws, is dropped; the scan goes on.

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { apiUrl } from '../../backend/endpoints';
 import { captureLog, type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { HTTP_MESSAGES, HttpError } from '../../platform/http';
 import { EndVoiceCallService1, type FollowUpCallbacks } from './end_voice_call_service1';
+import { planStreamSettings } from './stream_parsing';
 
 const TOKEN = 'tok-secret-123456';
 let fake: FakePlatform;
@@ -266,5 +267,60 @@ describe('EndVoiceCallService1 connection loss', () => {
     exchange.reply(200, goal('1'));
     await done;
     expect(events).toEqual(['goal 1', 'complete']);
+  });
+});
+
+describe('EndVoiceCallService1 stall', () => {
+  const LIMIT = 1_000;
+  const stalled = `error 请求异常: StreamStalled: No data received for ${LIMIT} ms`;
+  const saved = planStreamSettings.idleMs;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    planStreamSettings.idleMs = LIMIT;
+  });
+  afterEach(() => {
+    planStreamSettings.idleMs = saved;
+    vi.useRealTimers();
+  });
+
+  test.each<[string, string[] | null, string[]]>([
+    ['before the response head', null, [stalled]],
+    ['after the head, nothing received', [], [stalled]],
+    ['after one record', [goal('1')], ['goal 1', stalled]],
+    ['after "false"', [data({ answer: 'false' })], ['noUpdate']],
+    ['after workflow_finished', [goal('1'), workflowFinished('x')], ['goal 1', 'complete']],
+  ])('%s ends like a cut stream and closes the client', async (_name, lines, expected) => {
+    const { events, done, exchange } = await start();
+    if (lines !== null) {
+      exchange.respond(200);
+      for (const l of lines) exchange.push(l);
+    }
+    await vi.advanceTimersByTimeAsync(LIMIT - 1);
+    expect(events.filter((e) => !e.startsWith('goal'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(events).toEqual(expected);
+    expect(exchange.client.isClosed).toBe(true);
+  });
+
+  test('the limit counts from the last chunk: a slow but steady stream is not cut', async () => {
+    const { events, done, exchange } = await start();
+    exchange.respond(200);
+    for (const id of ['1', '2', '3']) {
+      await vi.advanceTimersByTimeAsync(LIMIT - 10);
+      exchange.push(goal(id));
+    }
+    exchange.end();
+    await done;
+    expect(events).toEqual(['goal 1', 'goal 2', 'goal 3', 'complete']);
+    expect(logs.has('⚠️ 流式接收停滞')).toBe(false);
+  });
+
+  test('an error answer whose body stalls still ends the call', async () => {
+    const { events, done, exchange } = await start();
+    exchange.respond(502).push('bad ');
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await done;
+    expect(events).toEqual([stalled]);
   });
 });

@@ -1,5 +1,6 @@
 // Follow-up plan stream ("2-n 天"): posts a later conversation with the login token and reports the
-// goals and plans of the event stream. Exactly one of onComplete / onNoUpdate / onError ends a call.
+// goals and plans of the event stream. Exactly one of onComplete / onNoUpdate / onError ends a call;
+// a stream that delivers nothing for the idle limit is closed and ends as a cut one.
 import { TokenStorage } from '../../account/storage';
 import { apiUrl } from '../../backend/endpoints';
 import { HTTP_MESSAGES, type HttpClient } from '../../platform/http';
@@ -13,7 +14,18 @@ import {
   type JsonObject,
   WeekPlanData,
 } from './plan_models';
-import { dataPayload, decodedChunks, FinalCallback, keysOf, LineBuffer } from './stream_parsing';
+import {
+  dataPayload,
+  decodedChunks,
+  FinalCallback,
+  idleLimited,
+  keysOf,
+  LineBuffer,
+  planStreamSettings,
+  readText,
+  StreamStalledError,
+  withinIdleLimit,
+} from './stream_parsing';
 
 export interface FollowUpCallbacks {
   onGoal(goal: GoalData): void;
@@ -29,10 +41,11 @@ const CHUNK_LOG_LIMIT = 200;
 
 /**
  * A body cut short. The HTTP adapter reports it as a 'network' HttpError with exactly this message
- * (fetch itself only says "network error"), so the error text is what tells it apart.
+ * (fetch itself only says "network error"), so the error text is what tells it apart. A stream that
+ * stalled past the idle limit was closed by this client and counts as cut as well.
  */
 export function isConnectionClosedWhileReceiving(error: unknown): boolean {
-  return textOf(error).includes(HTTP_MESSAGES.bodyCut);
+  return error instanceof StreamStalledError || textOf(error).includes(HTTP_MESSAGES.bodyCut);
 }
 
 class FollowUpRequest {
@@ -60,23 +73,30 @@ class FollowUpRequest {
       }
       const url = apiUrl('chatTwoNDay');
       this._logRequest(url, voiceText);
-      client = platform.createHttpClient();
-      const res = await client.send({
-        method: 'POST',
-        url,
-        headers: { Accept: 'text/event-stream', Authorization: token },
-        body: { kind: 'multipart', fields: [['voiceText', voiceText]] },
-      });
+      const http = platform.createHttpClient();
+      client = http;
+      const idleMs = planStreamSettings.idleMs;
+      const stall = () => http.close();
+      const res = await withinIdleLimit(
+        http.send({
+          method: 'POST',
+          url,
+          headers: { Accept: 'text/event-stream', Authorization: token },
+          body: { kind: 'multipart', fields: [['voiceText', voiceText]] },
+        }),
+        idleMs,
+        stall,
+      );
       log('📥 响应状态码: ', res.status);
       log('📥 响应头: ', { 'content-type': res.headers.get('content-type') });
       if (res.status !== 200) {
-        const body = await res.text();
+        const body = await readText(res.body, idleMs, stall);
         log('❌ 错误响应体: ', body);
         this._final.call(() => this._cb.onError(`请求失败: HTTP ${res.status} ${body}`));
         return;
       }
       log('✅ 连接成功，开始流式接收...');
-      for await (const chunk of decodedChunks(res.body)) {
+      for await (const chunk of decodedChunks(idleLimited(res.body, idleMs, stall))) {
         if (chunk === '') continue;
         const shown =
           chunk.length > CHUNK_LOG_LIMIT ? `${chunk.slice(0, CHUNK_LOG_LIMIT)}...` : chunk;
@@ -135,6 +155,9 @@ class FollowUpRequest {
       return;
     }
     if (isConnectionClosedWhileReceiving(error)) {
+      if (error instanceof StreamStalledError) {
+        log('⚠️ 流式接收停滞: ', error.idleMs, ' ms 内未收到数据，按连接中断处理');
+      }
       log(
         this._backendReturnedFalse
           ? '⚠️ 连接关闭，但数据可能已接收完毕'

@@ -325,9 +325,14 @@ export function recordsFromHistoryRows(rows: readonly unknown[]): {
   return { goals, plans };
 }
 
-/** Sorts by date, then goalId, in character-code order (stable). */
+/** The plan list's order: by date, then goalId, in character-code order. */
+export function comparePlans(a: WeekPlanData, b: WeekPlanData): number {
+  return compareText(a.date, b.date) || compareText(a.goalId, b.goalId);
+}
+
+/** Sorts by date, then goalId (stable). */
 export function sortPlans(plans: WeekPlanData[]): void {
-  plans.sort((a, b) => compareText(a.date, b.date) || compareText(a.goalId, b.goalId));
+  plans.sort(comparePlans);
 }
 
 export function compareText(a: string, b: string): number {

@@ -1,7 +1,10 @@
-// Invariants of the follow-up merge and the replacement, over generated stores and streams.
+// Invariants of the follow-up merge and the replacement, over generated stores and streams: the
+// indexed, once-sorted merge gives what the rules say record by record, and the cache holds what
+// the screen shows once a stream has ended.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { captureLog, type FakePlatform, installFakePlatform } from '../../platform/fakes';
+import { decodeGoals, decodePlans } from './plan_cache';
 import { compareText, GoalData, WeekPlanData } from './plan_models';
 import { StreamDataManager } from './stream_data_manager';
 
@@ -61,6 +64,9 @@ function toPlan(p: { uid: string; date: string; goalId: string; userNote?: strin
 }
 
 const heldGoals = ['a', 'b', 'c'].map((id) => new GoalData({ goalId: id, goalName: `G${id}` }));
+
+const cachedPlanList = () => decodePlans(fake.prefs.data.get('cached_week_plans') ?? '[]');
+const cachedGoalList = () => decodeGoals(fake.prefs.data.get('cached_goals') ?? '[]');
 
 async function loadedStore(plans: WeekPlanData[]): Promise<StreamDataManager> {
   fake.prefs.data.clear();
@@ -153,6 +159,158 @@ describe('follow-up merge invariants', () => {
         expect(store.weekPlans).toEqual(held);
         for (const p of held) expect(store.getPlanDetail(p.uid)?.isComplete).toBe(true);
         expect(store.goals.map((g) => g.goalId)).toEqual(expect.arrayContaining(['a', 'b', 'c']));
+      }),
+    );
+  });
+});
+
+/** The merge rules exactly as written: a search per record and a full sort after every plan. */
+class ReferenceMerge {
+  goals: GoalData[];
+  plans: WeekPlanData[];
+  /** A plan went in and the list was sorted (before that it keeps the cache's order). */
+  sorted = false;
+  private readonly _cached: WeekPlanData[];
+  private _before = new Set<string>();
+  private _received = new Set<string>();
+  private _notes = new Map<string, string>();
+  private _valid = false;
+
+  constructor(goals: readonly GoalData[], plans: readonly WeekPlanData[]) {
+    this.goals = [...goals];
+    this.plans = [...plans];
+    this._cached = [...plans];
+  }
+
+  start(today: string): void {
+    this._before = new Set(this.goals.map((g) => g.goalId));
+    this._received = new Set();
+    this._valid = false;
+    this._notes = new Map();
+    for (const p of this.plans.filter((p) => p.date >= today)) {
+      if (p.userNote !== '') this._notes.set(p.uid, p.userNote);
+      this.plans = this.plans.filter((q) => q !== p);
+    }
+  }
+
+  addGoal(goal: GoalData): void {
+    if (!goal.isValid) return;
+    this._valid = true;
+    this._received.add(goal.goalId);
+    const i = this.goals.findIndex((g) => g.goalId === goal.goalId);
+    if (i >= 0) this.goals[i] = goal;
+    else this.goals.push(goal);
+  }
+
+  addPlan(incoming: WeekPlanData, today: string): void {
+    if (!incoming.isValid) return;
+    this._valid = true;
+    if (incoming.date < today) return;
+    const i = this.plans.findIndex((p) => p.uid === incoming.uid);
+    const held = this.plans[i];
+    const kept = this._notes.get(incoming.uid);
+    let plan = incoming;
+    if (kept !== undefined) plan = plan.copyWith({ userNote: kept });
+    else if (held && held.userNote !== '') plan = plan.copyWith({ userNote: held.userNote });
+    if (held) this.plans[i] = plan;
+    else this.plans.push(plan);
+    this.plans.sort((a, b) => compareText(a.date, b.date) || compareText(a.goalId, b.goalId));
+    this.sorted = true;
+  }
+
+  finish(): void {
+    if (!this._valid || this._received.size === 0) return;
+    const gone = new Set([...this._before].filter((id) => !this._received.has(id)));
+    this.goals = this.goals.filter((g) => !gone.has(g.goalId));
+    this.plans = this.plans.filter((p) => !gone.has(p.goalId));
+  }
+
+  fail(): void {
+    this.plans = [...this._cached];
+    this.sorted = false;
+  }
+}
+
+/** Plans equal in date and goal have no defined order: compare in a fixed order within ties. */
+const canonical = (plans: readonly WeekPlanData[]) =>
+  [...plans].sort(
+    (a, b) =>
+      compareText(a.date, b.date) || compareText(a.goalId, b.goalId) || compareText(a.uid, b.uid),
+  );
+
+function expectSorted(plans: readonly WeekPlanData[]): void {
+  for (let i = 1; i < plans.length; i++) {
+    const [a, b] = [plans[i - 1]!, plans[i]!];
+    expect(compareText(a.date, b.date) || compareText(a.goalId, b.goalId)).toBeLessThanOrEqual(0);
+  }
+}
+
+describe('the indexed merge against the rules as written', () => {
+  const endArb = fc.constantFrom('finish' as const, 'error' as const, 'noUpdate' as const);
+
+  test('after every record and at the end: same goals in order, same plans, sorted', async () => {
+    await fc.assert(
+      fc.asyncProperty(heldPlansArb, streamArb, endArb, async (rawHeld, stream, end) => {
+        const held = rawHeld.map(toPlan);
+        const store = await loadedStore(held);
+        const ref = new ReferenceMerge(heldGoals, held);
+        const check = () => {
+          expect(store.goals).toEqual(ref.goals);
+          const plans = store.weekPlans;
+          if (!ref.sorted) {
+            expect(plans).toEqual(ref.plans);
+            return;
+          }
+          expectSorted(plans);
+          expect(canonical(plans)).toEqual(canonical(ref.plans));
+        };
+        store.startStreaming2N(TODAY);
+        ref.start(TODAY);
+        check();
+        for (const item of stream) {
+          if (item.kind === 'goal') {
+            const g = new GoalData({ goalId: item.goalId, goalName: 'again' });
+            store.addGoalStreaming(g);
+            ref.addGoal(g);
+          } else {
+            const original =
+              held[item.kind === 'resend' ? item.index % Math.max(held.length, 1) : 0];
+            const p =
+              item.kind === 'new'
+                ? toPlan(item.plan)
+                : original?.copyWith({ title: item.title, userNote: '' });
+            if (!p) continue;
+            store.addWeekPlanStreaming(p, TODAY);
+            ref.addPlan(p, TODAY);
+          }
+          check();
+        }
+        if (end === 'finish') {
+          store.finishStreaming2N();
+          ref.finish();
+        } else {
+          await (end === 'error' ? store.errorStreaming2N('cut') : store.noUpdateNeeded());
+          ref.fail();
+        }
+        check();
+      }),
+    );
+  });
+
+  test('once a stream has ended, the cache holds exactly what the store shows', async () => {
+    await fc.assert(
+      fc.asyncProperty(heldPlansArb, streamArb, endArb, async (rawHeld, stream, end) => {
+        const held = rawHeld.map(toPlan);
+        const store = await loadedStore(held);
+        feed(store, held, stream);
+        // While the stream runs the cache keeps the plans it started from.
+        await store.saveToCache();
+        expect(cachedPlanList()).toEqual(held);
+        if (end === 'finish') store.finishStreaming2N();
+        else await (end === 'error' ? store.errorStreaming2N('cut') : store.noUpdateNeeded());
+        await store.saveToCache();
+        expect(cachedPlanList()).toEqual(store.weekPlans);
+        expect(cachedGoalList()).toEqual(store.goals);
       }),
     );
   });

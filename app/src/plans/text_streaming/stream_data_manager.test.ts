@@ -1,57 +1,35 @@
+// The plan store: the follow-up merge rules, the history replacement, the week-plan API source and
+// the notes.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Completer } from '../../platform/completer';
-import { captureLog, type FakePlatform, installFakePlatform } from '../../platform/fakes';
-import type { FirstCallCallbacks } from './end_voice_call_service';
-import { GoalData, PlanDetailData, WeekPlanData } from './plan_models';
-import { type FirstCallRunner, StreamDataManager } from './stream_data_manager';
+import type { FakePlatform } from '../../platform/fakes';
+import { GoalData, PlanDetailData } from './plan_models';
+import { StreamDataManager } from './stream_data_manager';
+import {
+  goal,
+  installStoreFixture,
+  plan,
+  type StoreFixture,
+  TODAY,
+  tick,
+  uids,
+} from './testing/store_fixtures';
 
-const TODAY = '2025-03-10';
+let fixture: StoreFixture;
 let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
+let logs: StoreFixture['logs'];
 
 beforeEach(() => {
-  fake = installFakePlatform();
-  logs = captureLog();
+  fixture = installStoreFixture();
+  ({ fake, logs } = fixture);
 });
 afterEach(() => {
   vi.useRealTimers();
-  logs.restore();
-  fake.restore();
+  fixture.restore();
   StreamDataManager.resetInstanceForTesting();
 });
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-const goal = (id: string, name = `G${id}`) => new GoalData({ goalId: id, goalName: name });
-const plan = (uid: string, date: string, goalId = 'a', more: Partial<WeekPlanData> = {}) =>
-  new WeekPlanData({
-    uid,
-    date,
-    goalId,
-    title: `T${uid}`,
-    suggest: `S${uid}`,
-    value: `V${uid}`,
-    ...more,
-  });
-
-function cache(goals: GoalData[], plans: WeekPlanData[]): void {
-  fake.prefs.data.set('cached_goals', JSON.stringify(goals.map((g) => g.toJson())));
-  fake.prefs.data.set('cached_week_plans', JSON.stringify(plans.map((p) => p.toJson())));
-}
-
-/** A store holding these records, loaded (and so cached) as at start-up. */
-async function storeWith(goals: GoalData[], plans: WeekPlanData[]): Promise<StreamDataManager> {
-  cache(goals, plans);
-  const store = new StreamDataManager();
-  await store.loadFromCache();
-  return store;
-}
-
-const uids = (store: StreamDataManager) => store.weekPlans.map((p) => p.uid);
-const cachedPlans = () =>
-  (JSON.parse(fake.prefs.data.get('cached_week_plans') ?? '[]') as Array<{ uid: string }>).map(
-    (p) => p.uid,
-  );
+const storeWith: StoreFixture['storeWith'] = (goals, plans) => fixture.storeWith(goals, plans);
+const cachedPlans = () => fixture.cachedPlans();
 
 function flags(store: StreamDataManager) {
   return {
@@ -184,23 +162,113 @@ describe('follow-up stream merge', () => {
     expect(logs.lines).toContain('📌 [规则3] 错误发生，保持原有数据');
   });
 
-  test('rule 3: "no update" with an empty plan cache leaves the plan list as it is', async () => {
-    const store = await storeWith([goal('a')], [plan('x', TODAY)]);
-    fake.prefs.data.delete('cached_week_plans');
+  test.each<[string, () => void]>([
+    ['missing', () => fake.prefs.data.delete('cached_week_plans')],
+    ['unreadable', () => fake.prefs.data.set('cached_week_plans', '{not json')],
+    ['never written (full storage)', () => fake.prefs.data.set('cached_week_plans', '[]')],
+  ])(
+    'rule 3 puts back the plans the stream started from, the plan cache %s',
+    async (_name, spoil) => {
+      const store = await storeWith([goal('a')], [plan('x', TODAY, 'a', { userNote: 'n' })]);
+      spoil();
+      store.startStreaming2N(TODAY);
+      store.addWeekPlanStreaming(plan('y', TODAY), TODAY);
+      await store.noUpdateNeeded();
+      expect(store.weekPlans).toEqual([plan('x', TODAY, 'a', { userNote: 'n' })]);
+      expect(store.getPlanDetail('x')).toEqual(new PlanDetailData('Sx', 'Vx', 'n', true));
+      expect(cachedPlans()).toEqual(['x']);
+      expect(logs.lines).toContain('✅ [StreamDataManager] 从缓存恢复 1 个计划');
+    },
+  );
+
+  test('after a reset mid-stream rule 3 reads the cache; an unreadable one changes nothing', async () => {
+    const store = await storeWith([goal('a')], [plan('x', '2025-03-01')]);
     store.startStreaming2N(TODAY);
+    store.reset();
     store.addWeekPlanStreaming(plan('y', TODAY), TODAY);
-    await store.noUpdateNeeded();
+    fake.prefs.data.set('cached_week_plans', '{not json');
+    await store.errorStreaming2N('x');
     expect(uids(store)).toEqual(['y']);
-    expect(logs.lines).toContain('📌 [规则3] 不做任何修改，保持原有数据');
+    expect(logs.has('❌ [StreamDataManager] 从缓存恢复失败: ')).toBe(true);
   });
 
-  test('an unreadable plan cache changes nothing on restore', async () => {
-    const store = await storeWith([goal('a')], [plan('x', '2025-03-01')]);
-    fake.prefs.data.set('cached_week_plans', '{not json');
+  test('what the screen shows after a failed stream is what the cache holds, received goals too', async () => {
+    const store = await storeWith([goal('a')], [plan('x', TODAY)]);
     store.startStreaming2N(TODAY);
-    await store.errorStreaming2N('x');
-    expect(uids(store)).toEqual(['x']);
-    expect(logs.has('❌ [StreamDataManager] 从缓存恢复失败: ')).toBe(true);
+    store.addGoalStreaming(goal('new'));
+    store.addWeekPlanStreaming(plan('y', TODAY, 'new'), TODAY);
+    await store.errorStreaming2N('请求异常: cut');
+    const restarted = new StreamDataManager();
+    await restarted.loadFromCache();
+    expect(restarted.goals).toEqual(store.goals);
+    expect(restarted.weekPlans).toEqual(store.weekPlans);
+    expect(store.goals.map((g) => g.goalId)).toEqual(['a', 'new']);
+  });
+
+  describe('a note saved while a follow-up stream runs', () => {
+    const held = [
+      plan('past', '2025-03-01', 'a', { userNote: 'old' }),
+      plan('today', TODAY, 'a', { userNote: 'kept' }),
+    ];
+
+    test.each<[string, string, (s: StreamDataManager) => Promise<void>, string[]]>([
+      [
+        'on a past plan, then the stream fails',
+        'past',
+        (s) => s.errorStreaming2N('x'),
+        ['past', 'today'],
+      ],
+      [
+        'on a plan deleted at the start, then the stream fails',
+        'today',
+        (s) => s.noUpdateNeeded(),
+        ['past', 'today'],
+      ],
+      [
+        'on a plan deleted at the start that comes back',
+        'today',
+        async (s) => {
+          s.addGoalStreaming(goal('a'));
+          s.addWeekPlanStreaming(plan('today', TODAY), TODAY);
+          s.finishStreaming2N();
+        },
+        ['past', 'today'],
+      ],
+    ])('%s survives', async (_name, uid, end, after) => {
+      const store = await storeWith([goal('a')], held);
+      store.startStreaming2N(TODAY);
+      store.addWeekPlanStreaming(plan('fresh', TODAY), TODAY);
+      expect(await store.updateUserNote(uid, '新的感悟')).toBe(true);
+      // Until the stream ends, the cache holds the plans it started from, with the new note.
+      const cached = JSON.parse(fake.prefs.data.get('cached_week_plans') ?? '[]') as Array<{
+        uid: string;
+        user_note: string;
+      }>;
+      expect(cached.map((p) => [p.uid, p.user_note])).toEqual(
+        held.map((p) => [p.uid, p.uid === uid ? '新的感悟' : p.userNote]),
+      );
+      await end(store);
+      expect(uids(store).filter((u) => u !== 'fresh')).toEqual(after);
+      expect(store.getUserNote(uid)).toBe('新的感悟');
+      await tick();
+      const restarted = new StreamDataManager();
+      await restarted.loadFromCache();
+      expect(restarted.getUserNote(uid)).toBe('新的感悟');
+    });
+  });
+
+  test('with one uid held twice, a follow-up plan replaces the first in the sorted order', async () => {
+    const store = await storeWith(
+      [goal('a')],
+      [
+        plan('d', '2025-03-05', 'a', { title: 'later' }),
+        plan('d', '2025-03-01', 'a', { title: 'early' }),
+      ],
+    );
+    store.startStreaming2N(TODAY);
+    store.addWeekPlanStreaming(plan('n', TODAY), TODAY);
+    store.addWeekPlanStreaming(plan('d', '2025-03-11', 'a', { title: 'again' }), TODAY);
+    expect(store.weekPlans.map((p) => p.title)).toEqual(['later', 'Tn', 'again']);
   });
 
   test.each([
@@ -254,209 +322,6 @@ describe('follow-up stream merge', () => {
       isStreaming2N: false,
       hasReceivedValidData: true,
     });
-  });
-});
-
-function controlledRunner() {
-  const state: { cb: FirstCallCallbacks | null; calls: number } = { cb: null, calls: 0 };
-  const finished = new Completer<void>();
-  const runner: FirstCallRunner = async (_q, _id, _text, callbacks) => {
-    state.calls++;
-    state.cb = callbacks;
-    await finished.promise;
-  };
-  return {
-    runner,
-    state,
-    get cb(): FirstCallCallbacks {
-      if (!state.cb) throw new Error('not started');
-      return state.cb;
-    },
-    finish: () => finished.complete(),
-  };
-}
-
-describe('first-call fetch', () => {
-  test('runs the first-call stream over HTTP and caches the result', async () => {
-    const store = new StreamDataManager();
-    const done = store.startFetchingData('q', 'pid', 'text');
-    const exchange = await fake.http.nextRequest();
-    const answer =
-      'data: {"goal_id":"g","goal_name":"G"}\ndata: {"week_id":"w","uid":"u","title":"T"}';
-    exchange.reply(200, `data: ${JSON.stringify({ answer })}\n`);
-    await done;
-    expect(store.goals.map((g) => g.goalId)).toEqual(['g']);
-    expect(uids(store)).toEqual(['u']);
-    expect(store.hasLoaded).toBe(true);
-    await tick();
-    expect(cachedPlans()).toEqual(['u']);
-  });
-
-  test('is ignored while loading, without resetting the store', async () => {
-    const first = controlledRunner();
-    const store = new StreamDataManager(first.runner);
-    const done = store.startFetchingData('q', 'p', 't');
-    first.cb.onGoal(goal('kept'));
-    await store.startFetchingData('q', 'p', 't');
-    expect(first.state.calls).toBe(1);
-    expect(store.goals).toHaveLength(1);
-    first.cb.onComplete();
-    first.finish();
-    await done;
-  });
-
-  test('a stream that completes with nothing still sets hasLoaded; a failed one does not', async () => {
-    const ok = controlledRunner();
-    const store = new StreamDataManager(ok.runner);
-    const done = store.startFetchingData('q', 'p', 't');
-    expect(store.isLoading).toBe(true);
-    ok.cb.onComplete();
-    ok.finish();
-    await done;
-    expect([store.isLoading, store.hasLoaded]).toEqual([false, true]);
-    await tick();
-    fake.prefs.data.clear();
-
-    const bad = controlledRunner();
-    const failing = new StreamDataManager(bad.runner);
-    const failed = failing.startFetchingData('q', 'p', 't');
-    bad.cb.onGoal(goal('g'));
-    bad.cb.onError('请求失败: HTTP 500');
-    bad.finish();
-    await failed;
-    expect([failing.isLoading, failing.hasLoaded, failing.goals.length]).toEqual([false, false, 1]);
-    await tick();
-    expect(fake.prefs.data.has('cached_goals')).toBe(false);
-  });
-
-  test.each<[string, (cb: FirstCallCallbacks) => void]>([
-    ['completes', (cb) => cb.onComplete()],
-    ['fails', (cb) => cb.onError('请求异常: x')],
-  ])(
-    'a fetch overtaken by a reset (account cancelled) that %s writes nothing, not even into the next fetch',
-    async (_name, end) => {
-      const old = controlledRunner();
-      const next = controlledRunner();
-      const runners = [old.runner, next.runner];
-      const store = new StreamDataManager((...args) => (runners.shift() ?? old.runner)(...args));
-      const oldDone = store.startFetchingData('q', 'p', 't');
-      old.cb.onGoal(goal('old'));
-      store.reset();
-      await store.clearCache();
-      const nextDone = store.startFetchingData('q', 'p2', 't2');
-      old.cb.onGoal(goal('late'));
-      old.cb.onWeekPlan(plan('late', TODAY));
-      end(old.cb);
-      old.finish();
-      await oldDone;
-      await tick();
-      expect([store.goals, store.weekPlans, store.getPlanDetail('late')]).toEqual([[], [], null]);
-      expect([store.isLoading, store.hasLoaded]).toEqual([true, false]);
-      expect(fake.prefs.data.has('cached_goals')).toBe(false);
-      next.cb.onComplete();
-      next.finish();
-      await nextDone;
-      expect([store.isLoading, store.hasLoaded]).toEqual([false, true]);
-    },
-  );
-
-  test('a runner that throws ends the fetch like an error', async () => {
-    const store = new StreamDataManager(async () => {
-      throw new Error('boom');
-    });
-    await store.startFetchingData('q', 'p', 't');
-    expect([store.isLoading, store.hasLoaded]).toEqual([false, false]);
-    expect(logs.lines).toContain('❌ [StreamDataManager] 错误: Error: boom');
-  });
-});
-
-describe('first-call detail reveal', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-
-  const detail = (store: StreamDataManager, uid: string) => {
-    const d = store.getPlanDetail(uid);
-    return d && [d.suggest, d.value, d.isComplete];
-  };
-
-  test('reveals suggest then value one character every 20 ms', async () => {
-    const run = controlledRunner();
-    const store = new StreamDataManager(run.runner);
-    void store.startFetchingData('q', 'p', 't');
-    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: 'ab', value: 'c' }));
-    expect(store.currentStreamingPlanId).toBe('u');
-    expect(store.weekPlans[0]?.suggest).toBe('ab');
-    const seen = [detail(store, 'u')];
-    for (let i = 0; i < 3; i++) {
-      await vi.advanceTimersByTimeAsync(20);
-      seen.push(detail(store, 'u'));
-    }
-    expect(seen).toEqual([
-      ['a', '', false],
-      ['ab', '', false],
-      ['ab', 'c', false],
-      ['ab', 'c', true],
-    ]);
-    expect(logs.lines).toContain('✅ [StreamDataManager] 计划 u 的详情生成完成');
-  });
-
-  test('a character outside the basic plane takes two steps', async () => {
-    const run = controlledRunner();
-    const store = new StreamDataManager(run.runner);
-    void store.startFetchingData('q', 'p', 't');
-    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: '😀', value: '' }));
-    await vi.advanceTimersByTimeAsync(20);
-    expect(detail(store, 'u')).toEqual(['😀', '', false]);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(detail(store, 'u')).toEqual(['😀', '', true]);
-  });
-
-  test('empty texts are complete at once', async () => {
-    const run = controlledRunner();
-    const store = new StreamDataManager(run.runner);
-    void store.startFetchingData('q', 'p', 't');
-    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: '', value: '' }));
-    expect(detail(store, 'u')).toEqual(['', '', true]);
-  });
-
-  test('an overtaken reveal shows its whole texts at its next step; the newer one steps on', async () => {
-    const run = controlledRunner();
-    const store = new StreamDataManager(run.runner);
-    void store.startFetchingData('q', 'p', 't');
-    run.cb.onWeekPlan(plan('one', TODAY, 'a', { suggest: 'abcdef', value: 'xyz' }));
-    await vi.advanceTimersByTimeAsync(25);
-    run.cb.onWeekPlan(plan('two', TODAY, 'a', { suggest: 'pq', value: 'r' }));
-    expect(detail(store, 'two')).toEqual(['p', '', false]);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(detail(store, 'one')).toEqual(['abcdef', 'xyz', true]);
-    expect(detail(store, 'two')).toEqual(['pq', '', false]);
-    await vi.advanceTimersByTimeAsync(40);
-    expect(detail(store, 'two')).toEqual(['pq', 'r', true]);
-  });
-
-  test('a note written during the reveal survives it', async () => {
-    const run = controlledRunner();
-    const store = new StreamDataManager(run.runner);
-    void store.startFetchingData('q', 'p', 't');
-    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: 'abc', value: '' }));
-    await store.updateUserNote('u', 'note');
-    await vi.advanceTimersByTimeAsync(100);
-    expect(store.getPlanDetail('u')).toEqual(new PlanDetailData('abc', '', 'note', true));
-  });
-
-  test('a reset stops a running reveal without bringing its entry back', async () => {
-    const run = controlledRunner();
-    const store = new StreamDataManager(run.runner);
-    void store.startFetchingData('q', 'p', 't');
-    run.cb.onWeekPlan(plan('u', TODAY, 'a', { suggest: 'abcdef', value: 'v' }));
-    await vi.advanceTimersByTimeAsync(20);
-    store.reset();
-    const listener = vi.fn();
-    store.addListener(listener);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(store.getPlanDetail('u')).toBeNull();
-    expect(listener).not.toHaveBeenCalled();
   });
 });
 
@@ -531,92 +396,6 @@ describe('notes', () => {
     expect(store.getPlanDetail('u')?.userNote).toBe('感悟');
     expect(cachedAtNotify).toHaveLength(1);
     expect(cachedAtNotify[0]).toContain('"user_note":"感悟"');
-  });
-
-  test('getUserNote falls back to the plan when the detail note is empty', async () => {
-    const run = controlledRunner();
-    const store = new StreamDataManager(run.runner);
-    void store.startFetchingData('q', 'p', 't');
-    // A first-call plan's detail entry starts with an empty note whatever the plan carries.
-    run.cb.onWeekPlan(plan('u', TODAY, 'a', { userNote: 'from plan', suggest: '', value: '' }));
-    expect(store.getPlanDetail('u')?.userNote).toBe('');
-    expect(store.getUserNote('u')).toBe('from plan');
-    expect(store.getUserNote('missing')).toBe('');
-  });
-});
-
-describe('cache', () => {
-  test('both keys absent: false, nothing changes', async () => {
-    const store = new StreamDataManager();
-    expect(await store.loadFromCache()).toBe(false);
-    expect(store.hasLoaded).toBe(false);
-    expect(logs.lines).toContain('📭 [StreamDataManager] 本地缓存为空');
-  });
-
-  test('only plans cached: plans load, goals stay, details are rebuilt complete', async () => {
-    const store = new StreamDataManager();
-    store.addGoalStreaming(goal('kept'));
-    fake.prefs.data.set(
-      'cached_week_plans',
-      JSON.stringify([plan('u', TODAY, 'a', { userNote: 'n' }).toJson()]),
-    );
-    expect(await store.loadFromCache()).toBe(true);
-    expect(store.goals.map((g) => g.goalId)).toEqual(['kept']);
-    expect(store.getPlanDetail('u')).toEqual(new PlanDetailData('Su', 'Vu', 'n', true));
-    expect(store.hasLoaded).toBe(true);
-  });
-
-  test('empty arrays: false, but the store counts as loaded', async () => {
-    cache([], []);
-    const store = new StreamDataManager();
-    expect(await store.loadFromCache()).toBe(false);
-    expect(store.hasLoaded).toBe(true);
-  });
-
-  test.each([
-    ['not JSON', '{'],
-    ['not a list', '{}'],
-    ['a non-object element', '[1]'],
-  ])('plans cache %s: false, goals loaded before the failure stay', async (_name, text) => {
-    fake.prefs.data.set('cached_goals', JSON.stringify([goal('g').toJson()]));
-    fake.prefs.data.set('cached_week_plans', text);
-    const store = new StreamDataManager();
-    expect(await store.loadFromCache()).toBe(false);
-    expect(store.goals.map((g) => g.goalId)).toEqual(['g']);
-    expect(logs.has('❌ [StreamDataManager] 加载缓存失败: ')).toBe(true);
-  });
-
-  test('round trip keeps order and notes', async () => {
-    const goals = [goal('b'), goal('a')];
-    const plans = [plan('2', '2025-03-02', 'a', { userNote: 'n' }), plan('1', '2025-03-01')];
-    const store = new StreamDataManager();
-    store.replaceAllData(goals, plans);
-    await store.saveToCache();
-    const other = new StreamDataManager();
-    await other.loadFromCache();
-    expect(other.goals).toEqual(store.goals);
-    expect(other.weekPlans).toEqual(store.weekPlans);
-  });
-
-  test('store failures are logged, never thrown', async () => {
-    const store = new StreamDataManager();
-    fake.prefs.failWith = new Error('quota');
-    await store.saveToCache();
-    await store.clearCache();
-    expect(await store.loadFromCache()).toBe(false);
-    expect(logs.lines).toEqual(
-      expect.arrayContaining([
-        '❌ [StreamDataManager] 保存缓存失败: Error: quota',
-        '❌ [StreamDataManager] 清除缓存失败: Error: quota',
-        '❌ [StreamDataManager] 加载缓存失败: Error: quota',
-      ]),
-    );
-  });
-
-  test('clearCache removes both keys', async () => {
-    cache([goal('g')], []);
-    await new StreamDataManager().clearCache();
-    expect([...fake.prefs.data.keys()]).toEqual([]);
   });
 });
 

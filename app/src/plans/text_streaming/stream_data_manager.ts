@@ -1,20 +1,17 @@
 // The app's one store of goals and week plans: four sources, the follow-up merge rules 1-4, the
-// preferences cache, and the user's notes.
+// preferences cache, and the user's notes. Goals and plans are indexed by id and the plan list is
+// sorted when it is next read, so a stream's merge costs time in proportion to what it carries.
 import { PREF_KEYS } from '../../account/storage';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { delay } from '../../platform/clock';
 import { platform } from '../../platform/index';
 import { log, textOf } from '../../platform/log';
 import { EndVoiceCallService, type FirstCallCallbacks } from './end_voice_call_service';
-import {
-  FormatError,
-  GoalData,
-  isJsonObject,
-  type JsonObject,
-  PlanDetailData,
-  sortPlans,
-  WeekPlanData,
-} from './plan_models';
+import { LatestWriteQueue } from '../latest_write_queue';
+import { IndexedList } from './indexed_list';
+import { decodeGoals, decodePlans, type EncodedCache, encodeCache, writeCache } from './plan_cache';
+import { comparePlans, type GoalData, PlanDetailData, type WeekPlanData } from './plan_models';
+import { PlanList } from './plan_list';
 
 export type FirstCallRunner = (
   loginQ: string,
@@ -24,15 +21,6 @@ export type FirstCallRunner = (
 ) => Promise<void>;
 
 const REVEAL_STEP_MS = 20;
-
-function decodeArray<T>(text: string, fromJson: (json: JsonObject) => T): T[] {
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new FormatError('cache entry is not a list');
-  return parsed.map((item: unknown) => {
-    if (!isJsonObject(item)) throw new FormatError('cache element is not an object');
-    return fromJson(item);
-  });
-}
 
 function idSet(ids: ReadonlySet<string>): string {
   return `{${[...ids].join(', ')}}`;
@@ -52,8 +40,8 @@ export class StreamDataManager extends ChangeNotifier {
     StreamDataManager._instance = null;
   }
 
-  private _goals: GoalData[] = [];
-  private _weekPlans: WeekPlanData[] = [];
+  private readonly _goals = new IndexedList<GoalData>((g) => g.goalId);
+  private readonly _plans = new PlanList();
   private readonly _planDetails = new Map<string, PlanDetailData>();
   private _isLoading = false;
   private _hasLoaded = false;
@@ -67,6 +55,11 @@ export class StreamDataManager extends ChangeNotifier {
   private readonly _revealOwners = new Map<string, object>();
   /** Raised by every reset: a first-call fetch started before the latest reset writes nothing. */
   private _generation = 0;
+  private readonly _cacheWrites = new LatestWriteQueue<EncodedCache>(
+    () => encodeCache(this._goals.items, this._plans.forCache),
+    (encoded) => this._writeCache(encoded),
+  );
+  private _cacheWriteError: string | null = null;
 
   constructor(
     private readonly _runFirstCall: FirstCallRunner = (...args) =>
@@ -76,11 +69,16 @@ export class StreamDataManager extends ChangeNotifier {
   }
 
   get goals(): readonly GoalData[] {
-    return [...this._goals];
+    return this._goals.snapshot();
   }
 
   get weekPlans(): readonly WeekPlanData[] {
-    return [...this._weekPlans];
+    return this._plans.snapshot();
+  }
+
+  /** Why the last cache write failed (a full storage, for one); null once a write succeeds. */
+  get cacheWriteError(): string | null {
+    return this._cacheWriteError;
   }
 
   get isLoading(): boolean {
@@ -110,21 +108,28 @@ export class StreamDataManager extends ChangeNotifier {
   getUserNote(uid: string): string {
     const detailNote = this._planDetails.get(uid)?.userNote ?? '';
     if (detailNote !== '') return detailNote;
-    return this._weekPlans.find((p) => p.uid === uid)?.userNote ?? '';
+    return this._plans.first(uid)?.userNote ?? '';
   }
 
-  async updateUserNote(uid: string, note: string): Promise<void> {
+  /** Completes once the note is cached: true when it was, false when the cache could not be written. */
+  async updateUserNote(uid: string, note: string): Promise<boolean> {
     log('📝 [StreamDataManager] 更新用户感悟: uid=', uid);
     const detail = this._planDetails.get(uid);
     if (detail) this._planDetails.set(uid, detail.copyWith({ userNote: note }));
-    const index = this._weekPlans.findIndex((p) => p.uid === uid);
-    const plan = this._weekPlans[index];
+    const plan = this._plans.first(uid);
     if (plan) {
-      this._weekPlans[index] = plan.copyWith({ userNote: note });
+      this._plans.replaceFirst(plan.copyWith({ userNote: note }));
       log('✅ [StreamDataManager] 用户感悟已更新');
     }
-    await this.saveToCache();
+    // Saved while a follow-up stream runs, the note must outlive its end either way: rule 3 puts
+    // the plans it started from back, and a plan deleted at its start that comes back takes its
+    // note from the kept ones.
+    if (this._plans.keepNoteForStream(uid, note) && (!plan || this._backedUpNotes.has(uid))) {
+      this._backedUpNotes.set(uid, note);
+    }
+    const saved = await this.saveToCache();
     this.notifyListeners();
+    return saved;
   }
 
   // ---- Source 1: the first-call fetch ----
@@ -151,7 +156,7 @@ export class StreamDataManager extends ChangeNotifier {
       },
       onWeekPlan: (plan) => {
         if (!current()) return;
-        this._weekPlans.push(plan);
+        this._plans.append(plan);
         this._planDetails.set(plan.uid, new PlanDetailData('', '', '', false));
         this._currentStreamingPlanId = plan.uid;
         log('📅 [StreamDataManager] 收到WeekPlan: ', plan.title);
@@ -233,16 +238,18 @@ export class StreamDataManager extends ChangeNotifier {
   // ---- Source 2: follow-up streams (rules 1 to 4) ----
 
   startStreaming2N(today: string): void {
+    const plans = this._plans;
     log('🚀 [StreamDataManager] 开始 2-n 天流式接收');
     log('📅 今日日期: ', today);
-    log('📊 当前数据: ', this._goals.length, ' 个目标, ', this._weekPlans.length, ' 个计划');
+    log('📊 当前数据: ', this._goals.length, ' 个目标, ', plans.length, ' 个计划');
     this._isStreaming2N = true;
     this._isLoading = true;
     this._hasReceivedValidData = false;
-    this._goalIdsBeforeStreaming = new Set(this._goals.map((g) => g.goalId));
+    this._goalIdsBeforeStreaming = new Set(this._goals.items.map((g) => g.goalId));
     log('📋 流式开始前的目标: ', idSet(this._goalIdsBeforeStreaming));
     this._receivedGoalIds = new Set();
-    const outdated = this._weekPlans.filter((p) => p.date >= today);
+    plans.streamStarted();
+    const outdated = plans.retain((p) => p.date < today);
     const notes = new Map<string, string>();
     if (outdated.length > 0) {
       log('🗑️ [规则2] 删除今天及之后的旧计划: ', outdated.length, ' 个');
@@ -251,7 +258,6 @@ export class StreamDataManager extends ChangeNotifier {
           notes.set(plan.uid, plan.userNote);
           log('   - 备份感悟: ', plan.uid);
         }
-        this._weekPlans = this._weekPlans.filter((p) => p !== plan);
         this._planDetails.delete(plan.uid);
       }
     }
@@ -271,9 +277,9 @@ export class StreamDataManager extends ChangeNotifier {
     }
     this._hasReceivedValidData = true;
     this._receivedGoalIds.add(goal.goalId);
-    const index = this._goals.findIndex((g) => g.goalId === goal.goalId);
+    const index = this._goals.indexOf(goal.goalId);
     if (index >= 0) {
-      this._goals[index] = goal;
+      this._goals.replaceAt(index, goal);
       log('🔄 [规则2] 更新目标: ', goal.goalName);
     } else {
       this._goals.push(goal);
@@ -297,8 +303,8 @@ export class StreamDataManager extends ChangeNotifier {
       log('⏭️ [规则1] 跳过今天之前的计划: ', incoming.date, ' - ', incoming.title);
       return;
     }
-    const index = this._weekPlans.findIndex((p) => p.uid === incoming.uid);
-    const held = this._weekPlans[index];
+    const index = this._plans.indexOf(incoming.uid);
+    const held = this._plans.at(index);
     let plan = incoming;
     const kept = this._backedUpNotes.get(incoming.uid);
     if (kept !== undefined) {
@@ -308,15 +314,10 @@ export class StreamDataManager extends ChangeNotifier {
       // A held plan that was not deleted at the start (dated before today) keeps its note too.
       plan = plan.copyWith({ userNote: held.userNote });
     }
-    if (held) {
-      this._weekPlans[index] = plan;
-      log('🔄 [规则2] 更新计划: ', plan.date, ' - ', plan.title);
-    } else {
-      this._weekPlans.push(plan);
-      log('➕ [规则2] 添加新计划: ', plan.date, ' - ', plan.title);
-    }
+    // Sorted once, when the list is next read, instead of after every plan of the stream.
+    this._plans.putFromStream(plan, index);
+    log(held ? '🔄 [规则2] 更新计划: ' : '➕ [规则2] 添加新计划: ', plan.date, ' - ', plan.title);
     this._planDetails.set(plan.uid, PlanDetailData.complete(plan));
-    sortPlans(this._weekPlans);
     this.notifyListeners();
   }
 
@@ -343,34 +344,44 @@ export class StreamDataManager extends ChangeNotifier {
         log('✅ [规则4] 没有被删除的目标');
       } else {
         log('🗑️ [规则4] 发现被删除的目标: ', idSet(removed));
-        for (const id of removed) this._removeGoalWithPlans(id);
+        this._removeGoalsWithPlans(removed);
         this.notifyListeners();
       }
     }
     this._receivedGoalIds = new Set();
     this._goalIdsBeforeStreaming = new Set();
     this._backedUpNotes = new Map();
+    this._plans.streamEnded();
     log(
       '✅ [StreamDataManager] 2-n 天流式接收完成: ',
       this._goals.length,
       ' 个目标, ',
-      this._weekPlans.length,
+      this._plans.length,
       ' 个计划',
     );
     void this.saveToCache();
     this.notifyListeners();
   }
 
-  private _removeGoalWithPlans(goalId: string): void {
-    const name = this._goals.find((g) => g.goalId === goalId)?.goalName ?? 'unknown';
-    this._goals = this._goals.filter((g) => g.goalId !== goalId);
-    log('   - 删除目标: ', goalId, ' (', name, ')');
-    const [gone, kept] = partition(this._weekPlans, (p) => p.goalId === goalId);
-    for (const plan of gone) {
-      this._planDetails.delete(plan.uid);
-      log('   - 删除计划: ', plan.date, ' - ', plan.title);
+  /** Rule 4 for all removed goals in one pass over each list, logged goal by goal. */
+  private _removeGoalsWithPlans(goalIds: ReadonlySet<string>): void {
+    const plans = this._plans.ordered;
+    const plansOf = new Map<string, WeekPlanData[]>();
+    for (const plan of plans.items) {
+      if (!goalIds.has(plan.goalId)) continue;
+      const group = plansOf.get(plan.goalId);
+      if (group) group.push(plan);
+      else plansOf.set(plan.goalId, [plan]);
     }
-    this._weekPlans = kept;
+    for (const goalId of goalIds) {
+      log('   - 删除目标: ', goalId, ' (', this._goals.get(goalId)?.goalName ?? 'unknown', ')');
+      for (const plan of plansOf.get(goalId) ?? []) {
+        this._planDetails.delete(plan.uid);
+        log('   - 删除计划: ', plan.date, ' - ', plan.title);
+      }
+    }
+    this._goals.retain((g) => !goalIds.has(g.goalId));
+    this._plans.retain((p) => !goalIds.has(p.goalId));
   }
 
   async errorStreaming2N(message: string): Promise<void> {
@@ -393,25 +404,45 @@ export class StreamDataManager extends ChangeNotifier {
     this._receivedGoalIds = new Set();
     this._goalIdsBeforeStreaming = new Set();
     this._backedUpNotes = new Map();
+    this._plans.streamEnded();
     this._hasReceivedValidData = false;
     this.notifyListeners();
+    // The goals the stream delivered stay on screen, so they go into the cache with the plans.
+    await this.saveToCache();
   }
 
-  /** Puts the plan list back as cached. A cache that cannot be read changes nothing. */
+  /**
+   * Puts the plan list back as it was when the stream started, which is what the cache holds when
+   * every write succeeded, and still right when one failed (a full storage). Without a stream
+   * start to go back to (a reset in between), the cache is read; one that cannot be read changes
+   * nothing.
+   */
   private async _restoreFromCacheIfNeeded(): Promise<void> {
     log('🔄 [StreamDataManager] 从缓存恢复数据...');
-    try {
-      const text = await platform.prefs.getString(PREF_KEYS.cachedWeekPlans);
-      if (text === null || text === '') return;
-      // Decoded before anything is cleared, so a corrupt cache cannot empty the list.
-      const plans = decodeArray(text, (json) => WeekPlanData.fromJson(json));
-      this._weekPlans = [];
-      this._planDetails.clear();
-      for (const plan of plans) this._appendComplete(plan);
-      log('✅ [StreamDataManager] 从缓存恢复 ', plans.length, ' 个计划');
-    } catch (error) {
-      log('❌ [StreamDataManager] 从缓存恢复失败: ', error);
+    let plans = this._plans.settled;
+    if (plans === null) {
+      try {
+        const text = await platform.prefs.getString(PREF_KEYS.cachedWeekPlans);
+        if (text === null || text === '') return;
+        // Decoded before anything is cleared, so a corrupt cache cannot empty the list.
+        plans = decodePlans(text);
+      } catch (error) {
+        log('❌ [StreamDataManager] 从缓存恢复失败: ', error);
+        return;
+      }
     }
+    this._planDetails.clear();
+    this._setPlans(plans);
+    log('✅ [StreamDataManager] 从缓存恢复 ', plans.length, ' 个计划');
+  }
+
+  /**
+   * Replaces the plan list (in this order) and gives every plan a complete detail entry. Plans that
+   * arrive this way while a stream runs become what the stream started from.
+   */
+  private _setPlans(plans: readonly WeekPlanData[]): void {
+    this._plans.setAll(plans);
+    for (const plan of plans) this._planDetails.set(plan.uid, PlanDetailData.complete(plan));
   }
 
   // ---- Source 3: history at login ----
@@ -426,20 +457,13 @@ export class StreamDataManager extends ChangeNotifier {
       return false;
     }
     log('🔄 [StreamDataManager] 开始替换全部数据（老用户历史数据）');
-    this._goals = [];
-    this._weekPlans = [];
     this._planDetails.clear();
-    for (const goal of goals) {
-      if (!goal.isValid) continue;
-      this._goals.push(goal);
-      log('   ➕ 添加目标: ', goal.goalName);
-    }
-    for (const plan of plans) {
-      if (!plan.isValid) continue;
-      this._appendComplete(plan);
-      log('   ➕ 添加计划: ', plan.date, ' - ', plan.title);
-    }
-    sortPlans(this._weekPlans);
+    const kept = goals.filter((g) => g.isValid);
+    for (const goal of kept) log('   ➕ 添加目标: ', goal.goalName);
+    this._goals.setAll(kept);
+    const valid = plans.filter((p) => p.isValid);
+    for (const plan of valid) log('   ➕ 添加计划: ', plan.date, ' - ', plan.title);
+    this._setPlans([...valid].sort(comparePlans));
     this._isLoading = false;
     this._hasLoaded = true;
     void this.saveToCache();
@@ -449,7 +473,7 @@ export class StreamDataManager extends ChangeNotifier {
       ': ',
       this._goals.length,
       ' 个目标, ',
-      this._weekPlans.length,
+      this._plans.length,
       ' 个计划',
     );
     return true;
@@ -462,8 +486,9 @@ export class StreamDataManager extends ChangeNotifier {
       log('⚠️ [StreamDataManager] 无效API计划数据，跳过');
       return;
     }
-    if (this._weekPlans.some((p) => p.uid === plan.uid)) return;
-    this._appendComplete(plan);
+    if (this._plans.has(plan.uid)) return;
+    this._plans.append(plan);
+    this._planDetails.set(plan.uid, PlanDetailData.complete(plan));
     log('📥 [StreamDataManager] 添加API计划: ', plan.title);
     this.notifyListeners();
   }
@@ -476,28 +501,34 @@ export class StreamDataManager extends ChangeNotifier {
     void this.saveToCache();
   }
 
-  private _appendComplete(plan: WeekPlanData): void {
-    this._weekPlans.push(plan);
-    this._planDetails.set(plan.uid, PlanDetailData.complete(plan));
-  }
-
   // ---- Cache ----
 
-  async saveToCache(): Promise<void> {
+  /**
+   * Writes both lists (while a follow-up stream runs, the plans it started from), encoded once the
+   * write starts, so changes made meanwhile go with it.
+   * True once written; false when the storage refused, and then the cache keeps its previous
+   * content whole and `cacheWriteError` says why (a full storage asks the space reclaimers first).
+   */
+  saveToCache(): Promise<boolean> {
+    return this._cacheWrites.write();
+  }
+
+  private async _writeCache(encoded: EncodedCache): Promise<boolean> {
+    let error: string | null = null;
     try {
-      // Both lists are encoded now, so the two keys always describe the same moment.
-      const goals = JSON.stringify(this._goals.map((g) => g.toJson()));
-      const plans = JSON.stringify(this._weekPlans.map((p) => p.toJson()));
-      const goalCount = this._goals.length;
-      const planCount = this._weekPlans.length;
-      await platform.prefs.setString(PREF_KEYS.cachedGoals, goals);
-      await platform.prefs.setString(PREF_KEYS.cachedWeekPlans, plans);
+      await writeCache(encoded);
       log('💾 [StreamDataManager] 数据已保存到本地缓存');
-      log('   - 目标: ', goalCount, ' 个');
-      log('   - 计划: ', planCount, ' 个');
-    } catch (error) {
-      log('❌ [StreamDataManager] 保存缓存失败: ', error);
+      log('   - 目标: ', encoded.goalCount, ' 个');
+      log('   - 计划: ', encoded.planCount, ' 个');
+    } catch (failure) {
+      log('❌ [StreamDataManager] 保存缓存失败: ', failure);
+      error = textOf(failure);
     }
+    if (error !== this._cacheWriteError) {
+      this._cacheWriteError = error;
+      this.notifyListeners();
+    }
+    return error === null;
   }
 
   async loadFromCache(): Promise<boolean> {
@@ -509,40 +540,44 @@ export class StreamDataManager extends ChangeNotifier {
         return false;
       }
       if (goalsText !== null && goalsText !== '') {
-        this._goals = decodeArray(goalsText, (json) => GoalData.fromJson(json));
+        this._goals.setAll(decodeGoals(goalsText));
         log('✅ [StreamDataManager] 从缓存加载 ', this._goals.length, ' 个目标');
       }
       if (plansText !== null && plansText !== '') {
-        const plans = decodeArray(plansText, (json) => WeekPlanData.fromJson(json));
-        this._weekPlans = [];
-        for (const plan of plans) this._appendComplete(plan);
+        const plans = decodePlans(plansText);
+        this._setPlans(plans);
         log('✅ [StreamDataManager] 从缓存加载 ', plans.length, ' 个计划');
       }
       this._hasLoaded = true;
       this._isLoading = false;
       this.notifyListeners();
-      return this._goals.length > 0 || this._weekPlans.length > 0;
+      return this._goals.length > 0 || this._plans.length > 0;
     } catch (error) {
       log('❌ [StreamDataManager] 加载缓存失败: ', error);
       return false;
     }
   }
 
-  async clearCache(): Promise<void> {
-    try {
-      await platform.prefs.remove(PREF_KEYS.cachedGoals);
-      await platform.prefs.remove(PREF_KEYS.cachedWeekPlans);
-      log('🗑️ [StreamDataManager] 本地缓存已清除');
-    } catch (error) {
-      log('❌ [StreamDataManager] 清除缓存失败: ', error);
-    }
+  /** Runs after every cache write already asked for, so none of them brings the values back. */
+  clearCache(): Promise<void> {
+    return this._cacheWrites.after(async () => {
+      try {
+        await platform.prefs.remove(PREF_KEYS.cachedGoals);
+        await platform.prefs.remove(PREF_KEYS.cachedWeekPlans);
+        log('🗑️ [StreamDataManager] 本地缓存已清除');
+      } catch (error) {
+        log('❌ [StreamDataManager] 清除缓存失败: ', error);
+      }
+    });
   }
 
   /** Empties the store (the cache stays; callers that start over also clear it). */
   reset(): void {
+    // A save asked for before the reset writes what the store held then.
+    this._cacheWrites.takeWaiting();
     this._generation++;
-    this._goals = [];
-    this._weekPlans = [];
+    this._goals.clear();
+    this._plans.clear();
     this._planDetails.clear();
     this._revealOwners.clear();
     this._receivedGoalIds = new Set();
@@ -555,11 +590,4 @@ export class StreamDataManager extends ChangeNotifier {
     this._currentStreamingPlanId = null;
     this.notifyListeners();
   }
-}
-
-function partition<T>(items: readonly T[], test: (item: T) => boolean): [T[], T[]] {
-  const yes: T[] = [];
-  const no: T[] = [];
-  for (const item of items) (test(item) ? yes : no).push(item);
-  return [yes, no];
 }
