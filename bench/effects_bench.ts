@@ -31,7 +31,7 @@ function quantile(values: number[], q: number): number {
 
 type Row = [name: string, value: number, unit: string];
 
-/** What app/src/effects/gallery/bench_page.tsx puts on the page's window. */
+/** What app/src/dev/gallery/bench_page.tsx puts on the page's window. */
 interface EffectsBench {
   orbDrawTimes(frames: number, path: string, resolution?: number): Promise<number[]>;
   reveal(n: number, which: string): Promise<{ frames: number[]; longFrames: number[] }>;
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(`http://127.0.0.1:${port}/src/effects/gallery/bench.html`);
+    await page.goto(`http://127.0.0.1:${port}/src/dev/gallery/bench.html`);
     await page.waitForFunction(() => window.__effectsBench !== undefined, null, {
       timeout: 60_000,
     });

@@ -1,5 +1,5 @@
 // A call opened through the loopback-only direct entry with the test probe on: the app's log
-// lines, microphone and output levels with the page's timestamps (app/src/account/dev_probe.ts).
+// lines, microphone and output levels with the page's timestamps (app/src/dev/dev_probe.ts).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { queueUtterances } from '../../server/src/testing.ts';

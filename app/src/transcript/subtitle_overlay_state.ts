@@ -1,10 +1,11 @@
 // The subtitle overlay's bubbles, derived from what the call screen passes on every rebuild by
 // comparing each new set of inputs with the previous one.
-import type { FrameScheduler } from '../effects/animation';
+import type { FrameScheduler } from '../platform/frames';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/log';
 import type { VoiceTurn } from '../voice/voice_turn';
-import { type AfterFrame, ChatScrollFollow } from './chat_scroll_follow';
+import type { AfterFrame } from '../platform/ui/scroll_port';
+import { ChatScrollFollow } from './chat_scroll_follow';
 import { OverlayFade } from './overlay_fade';
 
 export interface SubtitleMessage {

@@ -1,21 +1,15 @@
 // Typed chat over the call screen, pushed as a non-opaque page that fades itself in.
-import {
-  type CSSProperties,
-  type PointerEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type CSSProperties, type PointerEvent, useLayoutEffect, useRef, useState } from 'react';
+import { afterNextFrame } from '../platform/frames';
 import { AppImage } from '../platform/ui/app_image';
 import { FONT_FAMILY } from '../platform/ui/fonts';
+import { useKeyboardInset } from '../platform/ui/keyboard_inset';
 import { type NavigatorHandle, PageRoute, PopScope, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { useListenable } from '../platform/ui/use_listenable';
 import { BackendVoiceService } from '../voice/backend_voice_service';
 import { RealtimeAudioStreamer } from '../voice/realtime_audio_streamer';
 import { ChatMessageList, OverlayTitle, TopFade, useListScrollPort } from './chat_bubble';
-import { afterNextFrame } from './dom_scroll_port';
 import {
   type TextChatBackend,
   type TextChatHistory,
@@ -61,26 +55,6 @@ export function showTextChatOverlay(
     opaque: false,
   });
   void nav.push(route);
-}
-
-/** Height the on-screen keyboard takes from the bottom of the layout viewport. */
-function useKeyboardInset(): number {
-  return useSyncExternalStore(
-    (onChange) => {
-      const vv = globalThis.visualViewport;
-      vv?.addEventListener('resize', onChange);
-      vv?.addEventListener('scroll', onChange);
-      return () => {
-        vv?.removeEventListener('resize', onChange);
-        vv?.removeEventListener('scroll', onChange);
-      };
-    },
-    () => {
-      const vv = globalThis.visualViewport;
-      if (!vv) return 0;
-      return Math.max(0, Math.round(globalThis.innerHeight - vv.height - vv.offsetTop));
-    },
-  );
 }
 
 const LINE_HEIGHT = 22;

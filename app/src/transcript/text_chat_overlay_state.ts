@@ -1,6 +1,6 @@
 // Typed chat with the persona over the call screen: its own chat client and audio player, the
 // shared conversation history, stop and mute, and the offline greeting without identifiers.
-import type { FrameScheduler } from '../effects/animation';
+import type { FrameScheduler } from '../platform/frames';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { delay } from '../platform/clock';
@@ -8,7 +8,8 @@ import { log } from '../platform/log';
 import type { OnAIText, OnAudioChunk } from '../voice/backend_voice_service';
 import { buildMetaToken } from '../voice/meta_token';
 import { VoiceTurn } from '../voice/voice_turn';
-import { type AfterFrame, ChatScrollFollow } from './chat_scroll_follow';
+import type { AfterFrame } from '../platform/ui/scroll_port';
+import { ChatScrollFollow } from './chat_scroll_follow';
 import { OverlayFade } from './overlay_fade';
 import { _removeExtraNewlines, bubblesFromHistory } from './subtitle_overlay_state';
 

@@ -3,7 +3,8 @@
 // and listens again once the reply has been played. Both call pages drive their screen from it.
 import { NavState } from '../account/nav_state';
 import { PREF_KEYS, TokenStorage } from '../account/storage';
-import { type ASREngine, ASREngineFactory } from '../asr/asr_engine_factory';
+import type { ASREngine } from '../asr/asr_engine';
+import { ASREngineFactory } from '../asr/asr_engine_factory';
 import { VoiceChatQueueManager } from '../plans/voice_chat_queue_manager';
 import { platform } from '../platform';
 import { BroadcastStream, type Subscription } from '../platform/broadcast';

@@ -3,7 +3,7 @@
 // the scenario steers; the reply audio goes through the real streamer into a fake player, and
 // timers are Vitest's fake timers (the caller installs them).
 import { vi } from 'vitest';
-import type { ASREngine } from '../../asr/asr_engine_factory';
+import type { ASREngine } from '../../asr/asr_engine';
 import { BroadcastStream } from '../../platform/broadcast';
 import { base64Decode, utf8Decode } from '../../platform/crypto';
 import {

@@ -1,9 +1,9 @@
 // Direct entries for development on a loopback host only: `?page=voice` and
 // `?page=voice1&issue=…&phoneId=…` open a call, `?gallery` the effects gallery. Until the app
-// shell exists these are the way into a call.
+// shell exists these are the way into a call. Loaded by main.tsx on the development server only.
 import { useEffect, useRef } from 'react';
-import { GalleryPage } from '../effects/gallery/gallery_page';
-import { isGalleryRequested } from '../effects/gallery/is_gallery_requested';
+import { GalleryPage } from './gallery/gallery_page';
+import { isGalleryRequested } from './gallery/is_gallery_requested';
 import { installDevProbe } from './dev_probe';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
@@ -115,4 +115,13 @@ export function devFirstPage(route: DevRoute): PageRoute {
     settings: { name: '/' },
     transition: Transitions.none,
   });
+}
+
+/** The first page the address asks for, or null for a normal start. */
+export function devEntryPage(location: {
+  hostname: string;
+  search: string;
+}): (() => PageRoute) | null {
+  const route = devRouteFrom(location);
+  return route === null ? null : () => devFirstPage(route);
 }
