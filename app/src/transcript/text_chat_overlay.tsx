@@ -7,35 +7,30 @@ import { useKeyboardInset } from '../platform/ui/keyboard_inset';
 import { type NavigatorHandle, PageRoute, PopScope, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { useListenable } from '../platform/ui/use_listenable';
-import { BackendVoiceService } from '../voice/backend_voice_service';
-import { RealtimeAudioStreamer } from '../voice/realtime_audio_streamer';
 import { ChatMessageList, OverlayTitle, TopFade, useListScrollPort } from './chat_bubble';
-import {
-  type TextChatBackend,
-  type TextChatHistory,
-  TextChatOverlayController,
-  type TextChatPlayer,
-} from './text_chat_overlay_state';
+import type { ReplyChannel } from './reply_channel';
+import type { HistorySource } from './subtitle_overlay_state';
+import { TextChatOverlayController } from './text_chat_overlay_state';
 
 export interface TextChatOverlayProps {
-  chatManager: TextChatHistory;
+  chatManager: HistorySource;
   onClose: () => void;
   threadId: string | null;
   userId: string | null;
   /** Removes the overlay's page. */
   pop: () => void;
-  createBackend?: () => TextChatBackend;
-  createPlayer?: () => TextChatPlayer;
+  /** The overlay's own reply pipeline, created when it is shown. */
+  createReplies: () => ReplyChannel;
 }
 
 /** Opens the typed chat over the current page and returns at once. */
 export function showTextChatOverlay(
   navigator: NavigatorHandle | null,
-  chatManager: TextChatHistory,
+  chatManager: HistorySource,
   onClose: () => void,
   threadId: string | null,
   userId: string | null,
-  services: Pick<TextChatOverlayProps, 'createBackend' | 'createPlayer'> = {},
+  services: Pick<TextChatOverlayProps, 'createReplies'>,
 ): void {
   const nav = navigator ?? rootNavigatorKey.current;
   if (!nav) throw new Error('showTextChatOverlay: no navigator is mounted');
@@ -70,8 +65,7 @@ export function TextChatOverlay(props: TextChatOverlayProps) {
         userId: props.userId,
         threadId: props.threadId,
         onClose: props.onClose,
-        createBackend: props.createBackend ?? (() => new BackendVoiceService()),
-        createPlayer: props.createPlayer ?? (() => new RealtimeAudioStreamer()),
+        createReplies: props.createReplies,
         afterFrame: afterNextFrame,
         pop: props.pop,
         focusInput: () => inputRef.current?.focus(),
