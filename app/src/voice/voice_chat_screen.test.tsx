@@ -1,28 +1,21 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureLog, type FakePlatform, installFakePlatform } from '../platform/fakes';
 import { Navigator, PageRoute, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { SnackBarHost, snackBars } from '../platform/ui/snack_bar';
-import { setMetaTokenKeyForTesting } from './meta_token';
 import { FakeChatService, FakeInterruptDetector, FakeRecognizer } from './testing/call_scenario';
+import { withVoiceFixture } from './testing/voice_fixture';
 import { VoiceChatManager } from './voice_chat_manager';
 import { VoiceChatPage } from './voice_chat_page';
 import { VoiceChatPage1 } from './voice_chat_page1';
 import { orbSize, statusText } from './voice_chat_screen';
 
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
+const env = withVoiceFixture();
 let recognizer: FakeRecognizer;
 let chat: FakeChatService;
 let detector: FakeInterruptDetector;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  logs = captureLog();
-  setMetaTokenKeyForTesting('ab'.repeat(32));
-  VoiceChatManager.resetForTesting();
   recognizer = new FakeRecognizer();
   chat = new FakeChatService();
   detector = new FakeInterruptDetector();
@@ -32,10 +25,6 @@ afterEach(async () => {
   cleanup();
   await vi.advanceTimersByTimeAsync(0);
   snackBars.reset();
-  setMetaTokenKeyForTesting(null);
-  logs.restore();
-  fake.restore();
-  vi.useRealTimers();
 });
 
 const advance = (ms: number) =>
@@ -290,7 +279,7 @@ describe('VoiceChatPage', () => {
     await advance(400);
     expect(routeCount()).toBe(1);
     expect(screen.getByText('首页')).toBeTruthy();
-    expect(logs.has('⚠️ [VoiceChat] 无聊天记录，跳过入队')).toBe(true);
+    expect(env.logs.has('⚠️ [VoiceChat] 无聊天记录，跳过入队')).toBe(true);
     expect(recognizer.disposed).toBe(true);
   });
 
@@ -308,8 +297,8 @@ describe('VoiceChatPage', () => {
 
 describe('VoiceChatPage1', () => {
   test('the microphone dialog shows on first use only; agreeing stores that and starts the call', async () => {
-    fake.permission.current = 'denied';
-    fake.permission.onRequest = 'granted';
+    env.platform.permission.current = 'denied';
+    env.platform.permission.onRequest = 'granted';
     await openCall({ page: 'VoiceChatPage1' });
     expect(screen.getByTestId('mic-permission-dialog').textContent).toContain(
       '当您发送语音通话或者语音消息的时候，需要获取麦克风权限，请允许访问麦克风权限',
@@ -317,7 +306,7 @@ describe('VoiceChatPage1', () => {
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
     await advance(0);
     expect(screen.queryByTestId('mic-permission-dialog')).toBeNull();
-    expect(fake.prefs.data.get('has_shown_mic_permission_dialog')).toBe('true');
+    expect(env.platform.prefs.data.get('has_shown_mic_permission_dialog')).toBe('true');
     await advance(800);
     expect(recognizer.isRecording).toBe(true);
   });
@@ -326,8 +315,8 @@ describe('VoiceChatPage1', () => {
     ['denied', '麦克风权限被拒绝，部分功能将无法使用'],
     ['permanentlyDenied', '请在系统设置中开启麦克风权限'],
   ] as const)('a %s answer shows its snack bar', async (answer, message) => {
-    fake.permission.current = 'denied';
-    fake.permission.onRequest = answer;
+    env.platform.permission.current = 'denied';
+    env.platform.permission.onRequest = answer;
     await openCall({ page: 'VoiceChatPage1' });
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
     await advance(0);
@@ -335,7 +324,7 @@ describe('VoiceChatPage1', () => {
   });
 
   test('a second installation-time call goes straight in; the reduced orb; skip after 7 s opens the hand-over', async () => {
-    fake.prefs.data.set('has_shown_mic_permission_dialog', 'true');
+    env.platform.prefs.data.set('has_shown_mic_permission_dialog', 'true');
     await openCall({ page: 'VoiceChatPage1', userIssue: '睡眠问题' });
     expect(screen.queryByTestId('mic-permission-dialog')).toBeNull();
     const skip = screen.getByTestId('skip-button');
@@ -355,7 +344,7 @@ describe('VoiceChatPage1', () => {
   });
 
   test('the system back gesture closes the page and hands nothing on', async () => {
-    fake.prefs.data.set('has_shown_mic_permission_dialog', 'true');
+    env.platform.prefs.data.set('has_shown_mic_permission_dialog', 'true');
     await openCall({ page: 'VoiceChatPage1' });
     act(() => {
       rootNavigatorKey.current?.maybePop();
