@@ -8,6 +8,7 @@ import { withVoiceFixture } from './testing/voice_fixture';
 import { VoiceChatManager } from './voice_chat_manager';
 import { VoiceChatPage } from './voice_chat_page';
 import { VoiceChatPage1 } from './voice_chat_page1';
+import { NO_MIC_MESSAGE } from './call_opening';
 import { orbSize, statusText } from './voice_chat_screen';
 
 const env = withVoiceFixture();
@@ -120,6 +121,8 @@ describe('layout rules', () => {
     [{ ...base, isUserSpeaking: true, isListeningMode: false }, '您在讲话中'],
     [base, '晴川在听'],
     [{ ...base, isListeningMode: false }, '您已静音'],
+    [{ ...base, micUnavailable: true }, '麦克风不可用，点击重试'],
+    [{ ...base, micUnavailable: true, aiSpeaking: true }, '点击打断晴川'],
   ])('status %o reads %s', (inputs, text) => {
     expect(statusText(inputs)).toBe(text);
   });
@@ -261,6 +264,62 @@ describe('VoiceChatPage', () => {
     expect(screen.getByTestId('text-chat-overlay')).toBeTruthy();
     expect(routeCount()).toBe(3);
     expect(recognizer.isRecording).toBe(false);
+  });
+
+  test('without a microphone the status says so, a snack bar above the buttons offers the typed chat, and a tap retries', async () => {
+    recognizer.initializeError = new Error('没有麦克风权限');
+    env.platform.permission.onRequest = 'granted';
+    await openCall();
+    expect(status()).toBe('麦克风不可用，点击重试');
+    expect(img('mic-button')).toContain('assets/images/mute.png');
+    const bar = screen.getByRole('status');
+    expect(bar.textContent).toBe(NO_MIC_MESSAGE);
+    // Over the round buttons (40 from the bottom, 70 high), not on them.
+    expect(bar.style.bottom).toContain('126px');
+    recognizer.initializeError = null;
+    fireEvent.click(screen.getByTestId('status-line'));
+    await advance(100);
+    expect(env.platform.permission.requestCount).toBe(1);
+    expect(recognizer.isRecording).toBe(true);
+    expect(status()).toBe('晴川在听');
+  });
+
+  test('an invalid recognition configuration shows the factory message instead of a call', async () => {
+    const message = '腾讯云ASR配置无效，请检查 tencent_config 或环境变量';
+    render(
+      <>
+        <Navigator
+          navKey={rootNavigatorKey}
+          initialPage={() =>
+            new PageRoute({ builder: () => <div>首页</div>, transition: Transitions.none })
+          }
+        />
+      </>,
+    );
+    const route = new PageRoute({
+      builder: () => (
+        <VoiceChatPage
+          fadeIn={false}
+          services={{
+            ...services(),
+            createRecognizer: () => {
+              throw new Error(message);
+            },
+          }}
+        />
+      ),
+      transition: Transitions.none,
+    });
+    act(() => {
+      void rootNavigatorKey.current?.push(route);
+    });
+    await advance(0);
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(screen.queryByTestId('voice-chat-screen')).toBeNull();
+    expect(chat.requests).toHaveLength(0);
+    fireEvent.click(screen.getByTestId('exit-button'));
+    await advance(400);
+    expect(routeCount()).toBe(1);
   });
 
   test('the system back gesture is ignored', async () => {
