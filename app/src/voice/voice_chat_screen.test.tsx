@@ -275,7 +275,7 @@ describe('VoiceChatPage', () => {
     const bar = screen.getByRole('status');
     expect(bar.textContent).toBe(NO_MIC_MESSAGE);
     // Over the round buttons (40 from the bottom, 70 high), not on them.
-    expect(bar.style.bottom).toContain('126px');
+    expect(bar.style.bottom).toContain('118px');
     recognizer.initializeError = null;
     fireEvent.click(screen.getByTestId('status-line'));
     await advance(100);

@@ -213,8 +213,8 @@ function screenView(c: VoiceChatController) {
   };
 }
 
-/** Snack bars float above the three round buttons (40 from the bottom, 70 high). */
-const SNACK_BAR_CLEARANCE = 126;
+/** Snack bars float between the status line and the round buttons (40 from the bottom, 70 high). */
+const SNACK_BAR_CLEARANCE = 118;
 
 export function VoiceChatScreen({ controller: c }: VoiceChatScreenProps) {
   const v = useListenable(c, screenView, shallowEqual);

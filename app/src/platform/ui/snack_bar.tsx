@@ -107,7 +107,7 @@ export function SnackBarHost({ controller = snackBars }: { controller?: SnackBar
           right: 16,
           bottom: `calc(${clearance}px + env(safe-area-inset-bottom, 0px))`,
           borderRadius: 8,
-          paddingBottom: 14,
+          padding: '10px 16px',
         }
       : {
           left: 0,
