@@ -195,14 +195,13 @@ export class ReplyPipeline implements ReplyChannel {
 
   setAudioMuted(muted: boolean): void {
     this._audioMuted = muted;
-    const stream = this._streamer;
-    // A stopped streamer ignores input until it is cleared: clearing lets later chunks play.
-    const change = muted
-      ? stream.stopImmediately()
-      : this._running !== null
-        ? stream.clearQueue()
-        : null;
-    change?.catch((error: unknown) => this._log.warn('切换静音时出错: ', error));
+    const onError = (error: unknown) => this._log.warn('切换静音时出错: ', error);
+    if (muted) {
+      this._streamer.stopImmediately().catch(onError);
+    } else if (this._running !== null) {
+      // A stopped streamer ignores input until it is cleared: clearing lets later chunks play.
+      this._streamer.clearQueue().catch(onError);
+    }
   }
 
   async dispose(): Promise<void> {

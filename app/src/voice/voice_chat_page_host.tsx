@@ -2,12 +2,12 @@
 // the navigator, the snack bar and the typed chat.
 import { useContext, useEffect, useState } from 'react';
 import { jubaoPageRoute } from '../pages/jubao_page';
+import { log } from '../platform/log';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import { PageContext, type RouteEntry } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { showTextChatOverlay } from '../transcript/text_chat_overlay';
 import { firstCallHandoverRoute } from './first_call_handover_page';
-import { log } from '../platform/log';
 import { VoiceChatController } from './voice_chat_controller';
 import type {
   CallOpenFailure,
