@@ -3,6 +3,116 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/**
+ * The folders of app/src and the folders each may import besides itself: one direction only,
+ * lower layers first (platform ← backend ← subsystems ← screens ← dev). account/ holds both the
+ * stores every subsystem reads (storage, navigation and login state) and the shell that opens the
+ * subsystems' pages, so its screens may import voice/ while voice/ imports its stores; its logic
+ * may not. Tests may put parts of several folders together.
+ */
+const MAY_IMPORT = {
+  platform: [],
+  backend: ['platform'],
+  asr: ['platform', 'backend'],
+  effects: ['platform'],
+  transcript: ['platform', 'effects'],
+  pages: ['platform', 'backend', 'effects', 'transcript'],
+  plans: ['platform', 'backend', 'effects', 'transcript', 'pages', 'account'],
+  voice: ['platform', 'backend', 'asr', 'effects', 'transcript', 'pages', 'plans', 'account'],
+  account: ['platform', 'backend', 'asr', 'effects', 'transcript', 'pages', 'plans', 'voice'],
+  dev: [
+    'platform',
+    'backend',
+    'asr',
+    'effects',
+    'transcript',
+    'pages',
+    'plans',
+    'voice',
+    'account',
+  ],
+};
+/** Folders whose logic files stay free of React and of browser globals. */
+const LOGIC_FOLDERS = [
+  'voice',
+  'asr',
+  'plans',
+  'account',
+  'backend',
+  'transcript',
+  'effects',
+  'pages',
+];
+const BROWSER_GLOBALS = [
+  'window',
+  'self',
+  'globalThis',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'WebSocket',
+  'navigator',
+  'location',
+  'AudioContext',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'performance',
+  'visualViewport',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+];
+const REACT_IN_LOGIC = {
+  group: ['react', 'react-dom', 'react/*'],
+  message: 'Logic files import no React.',
+};
+
+function folderPatterns(folder, allowed) {
+  return Object.keys(MAY_IMPORT)
+    .filter((other) => other !== folder && !allowed.includes(other))
+    .map((other) => ({
+      regex: `^(\\.\\./)+${other}(/|$)`,
+      message: `${folder}/ does not import ${other}/ (see MAY_IMPORT in eslint.config.js).`,
+    }));
+}
+
+function importDirection() {
+  const configs = [];
+  for (const [folder, allowed] of Object.entries(MAY_IMPORT)) {
+    const logic = LOGIC_FOLDERS.includes(folder);
+    const logicAllowed = folder === 'account' ? allowed.filter((f) => f !== 'voice') : allowed;
+    configs.push(
+      {
+        files: [`app/src/${folder}/**/*.tsx`],
+        ignores: ['**/*.test.tsx'],
+        rules: {
+          'no-restricted-imports': ['error', { patterns: folderPatterns(folder, allowed) }],
+        },
+      },
+      {
+        files: [`app/src/${folder}/**/*.ts`],
+        ignores: ['**/*.test.ts'],
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: [
+                ...(logic ? [REACT_IN_LOGIC] : []),
+                ...folderPatterns(folder, logicAllowed),
+              ],
+            },
+          ],
+          // Platform access goes through the adapters in app/src/platform/.
+          ...(logic ? { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] } : {}),
+        },
+      },
+    );
+  }
+  return configs;
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -57,31 +167,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  {
-    // Logic stays free of React and browser globals; only platform/ and screens touch them.
-    files: ['app/src/{voice,asr,plans,account,backend,transcript,effects}/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['react', 'react-dom', 'react/*'], message: 'Logic files import no React.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': [
-        'error',
-        'window',
-        'document',
-        'localStorage',
-        'fetch',
-        'WebSocket',
-        'navigator',
-        'AudioContext',
-      ],
-    },
-  },
+  ...importDirection(),
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {

@@ -1,26 +1,6 @@
 // Effects benchmark: orb draw time, longest frame during a 400-character reveal, and memory after
 // a reveal compared with before it. Run: npx tsx bench/effects_bench.ts
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromeArgs, findChrome } from '../scripts/chrome_path.ts';
-
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { openBenchBrowser } from './support/browser_bench.ts';
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,7 +11,7 @@ function quantile(values: number[], q: number): number {
 
 type Row = [name: string, value: number, unit: string];
 
-/** What app/src/effects/gallery/bench_page.tsx puts on the page's window. */
+/** What app/src/dev/gallery/bench_page.tsx puts on the page's window. */
 interface EffectsBench {
   orbDrawTimes(frames: number, path: string, resolution?: number): Promise<number[]>;
   reveal(n: number, which: string): Promise<{ frames: number[]; longFrames: number[] }>;
@@ -44,27 +24,13 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  const chrome = findChrome();
-  if (!chrome) throw new Error('No Chromium found: set CHROME_PATH');
-  const port = await freePort();
-  const server = await createServer({
-    configFile: false,
-    root: appRoot,
-    envDir: repoRoot,
-    envPrefix: 'QC_APP_',
-    plugins: [react()],
-    logLevel: 'warn',
-    // No file watching: an edit elsewhere in the tree must not reload the page mid-measurement.
-    server: { host: '127.0.0.1', port, strictPort: true, watch: null, hmr: false },
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chrome, args: chromeArgs() });
+  const { browser, baseUrl, close } = await openBenchBrowser();
   const rows: Row[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(`http://127.0.0.1:${port}/src/effects/gallery/bench.html`);
+    await page.goto(`${baseUrl}/src/dev/gallery/bench.html`);
     await page.waitForFunction(() => window.__effectsBench !== undefined, null, {
       timeout: 60_000,
     });
@@ -122,8 +88,7 @@ async function main(): Promise<void> {
       rows.push([`${which} DOM nodes added by reveal`, after.nodes - before.nodes, 'count']);
     }
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log(`${'name'.padEnd(width)}  ${'value'.padStart(9)}  unit`);

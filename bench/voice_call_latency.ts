@@ -1,5 +1,5 @@
 // Latencies of a call in Chromium against the local servers, measured on the page's own clock by
-// the test probe of the direct call entry (app/src/account/dev_probe.ts):
+// the test probe of the direct call entry (app/src/dev/dev_probe.ts):
 //   final text → request   the recogniser emits its final text → the chat request leaves
 //   first audio → audible  the first reply chunk carrying audio arrives → the output is audible
 //   barge-in → silence     the barge-in detector triggers → the output is silent

@@ -1,5 +1,5 @@
 // A call opened through the loopback-only direct entry with the test probe on: the app's log
-// lines, microphone and output levels with the page's timestamps (app/src/account/dev_probe.ts).
+// lines, microphone and output levels with the page's timestamps (app/src/dev/dev_probe.ts).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { queueUtterances } from '../../server/src/testing.ts';
@@ -24,6 +24,8 @@ export interface CallOptions {
   query?: string;
   /** Tap the page once it shows, as a user would, so audio may start (default true). */
   unlockAudio?: boolean;
+  /** The page holds the microphone permission (default true). */
+  grantMic?: boolean;
 }
 
 export async function openCall(
@@ -33,7 +35,9 @@ export async function openCall(
 ): Promise<OpenCall> {
   if (options.utterances) await queueUtterances(stack.servers, options.utterances);
   const query = options.query ?? 'page=voice';
-  const opened = await openPhonePage(browser, `${stack.appUrl}?${query}&probe=1`);
+  const opened = await openPhonePage(browser, `${stack.appUrl}?${query}&probe=1`, {
+    grantMic: options.grantMic,
+  });
   // On its first visit the dev server may reload the page once it has bundled new dependencies.
   await opened.page.waitForLoadState('networkidle');
   if (options.unlockAudio !== false) {

@@ -59,6 +59,8 @@ export interface BrowserOptions {
   micWav?: string;
   /** Let audio start without a user gesture (default: false, so the unlock path is real). */
   autoplay?: boolean;
+  /** Answer microphone prompts with yes (default true); off, a page without the grant is refused. */
+  acceptMicPrompts?: boolean;
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -66,7 +68,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   if (executablePath === null) {
     throw new Error('No Chromium found: install chromium or set CHROME_PATH');
   }
-  const extra = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  const extra = ['--use-fake-device-for-media-stream'];
+  if (options.acceptMicPrompts !== false) extra.push('--use-fake-ui-for-media-stream');
   if (options.micWav !== undefined) {
     extra.push(`--use-file-for-fake-audio-capture=${FIXTURES}${options.micWav}%noloop`);
   }
@@ -78,6 +81,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
 export async function openPhonePage(
   browser: Browser,
   url: string,
+  { grantMic = true }: { grantMic?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 393, height: 852 },
@@ -85,7 +89,7 @@ export async function openPhonePage(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    permissions: ['microphone'],
+    permissions: grantMic ? ['microphone'] : [],
   });
   const page = await context.newPage();
   const logs: string[] = [];

@@ -131,6 +131,9 @@ export class AppStartupState {
     forceShowLoginDialog = false,
   ): void {
     if (!this._mounted) return;
+    // The queue is created on first use; waking it now sends what an earlier run left waiting
+    // as soon as the login allows, instead of at the next call's end.
+    this._queue();
     // A failure here leaves the launch screen in place for the first-login page.
     this._nav.openShell(startupShellParams(hasCache, isLoggedIn, phoneId, forceShowLoginDialog));
     this._mounted = false;

@@ -1,13 +1,8 @@
 // The clocks of one flying orb: the 250 ms flight, the 100 ms fade-out after it, and the orb's own
 // 12 s flow and 6 s morph. It runs outside React, so a remounted overlay view neither restarts nor
 // ends the flight; the view only draws what `frame()` says.
-import {
-  AnimationController,
-  cubicCurve,
-  FrameClock,
-  type FrameScheduler,
-  displayFrames,
-} from '../effects/animation';
+import { AnimationController, cubicCurve, FrameClock } from '../effects/animation';
+import { displayFrames, type FrameScheduler } from '../platform/frames';
 import type { FlightSpec, Point } from './orb_fly_controller';
 
 export const FLIGHT_MS = 250;

@@ -8,24 +8,23 @@ import { SnackBarHost } from '../platform/ui/snack_bar';
 import { installAppRoutes } from './app_routes';
 import { appShellPageRoute } from './app_shell';
 import { AppStartupPage } from './app_startup';
-import { devFirstPage, devRouteFrom } from './dev_routes';
 import { firstLoginPageRoute } from './iphone_page';
 
 // Pages that replace the whole stack reach these through app_routes, without importing them.
 installAppRoutes({ appShell: appShellPageRoute, firstLogin: firstLoginPageRoute });
 
-const firstPage = (): PageRoute => {
-  const dev = devRouteFrom(window.location);
-  if (dev) return devFirstPage(dev);
-  return new PageRoute({
+const startupPage = (): PageRoute =>
+  new PageRoute({
     builder: () => <AppStartupPage />,
     settings: { name: '/' },
     transition: Transitions.none,
   });
-};
 
-/** The application root: the root page stack (dialogs included), snack bars and the overlay. */
-export function MyApp() {
+/**
+ * The application root: the root page stack (dialogs included), snack bars and the overlay.
+ * `firstPage` replaces the start-up page for a development entry (see main.tsx).
+ */
+export function MyApp({ firstPage = startupPage }: { firstPage?: () => PageRoute }) {
   useEffect(() => {
     document.title = '晴川';
     return installBrowserBack();

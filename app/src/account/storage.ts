@@ -16,6 +16,8 @@ export const PREF_KEYS = {
   cachedGoals: 'cached_goals',
   cachedWeekPlans: 'cached_week_plans',
   micDialogShown: 'has_shown_mic_permission_dialog',
+  /** Transcripts waiting for the follow-up plan stream (the transcript queue). */
+  pendingVoiceTexts: 'pending_voice_texts',
 } as const;
 
 /** Conversation history key of one user ("guest" when none is set). */

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { readAppSettings } from '../config_rules';
-import { captureLog, type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { type ASRConfigSource, ASREngineFactory } from './asr_engine_factory';
 import { TencentASREngine } from './tencent_asr_engine';
 
@@ -15,24 +15,13 @@ function source(env: Record<string, string | undefined>): ASRConfigSource {
   return readAppSettings(env);
 }
 
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  fake = installFakePlatform();
-  logs = captureLog();
-});
-
-afterEach(() => {
-  logs.restore();
-  fake.restore();
-});
+const env = withFakePlatform({ fakeTimers: false });
 
 describe('ASREngineFactory.create', () => {
   test('a valid configuration logs three lines and gives an engine that is not initialised', async () => {
     const engine = ASREngineFactory.create(source(VALID_ENV));
     expect(engine).toBeInstanceOf(TencentASREngine);
-    expect(logs.lines).toEqual([
+    expect(env.logs.lines).toEqual([
       '✅ [ASRFactory] 使用腾讯云ASR引擎',
       '📝 [ASRFactory] AppID: 1259228442',
       '📝 [ASRFactory] Engine: 16k_zh',
@@ -40,7 +29,9 @@ describe('ASREngineFactory.create', () => {
     await expect(engine.startRecording()).rejects.toThrow('ASR引擎未初始化');
     await engine.initialize();
     await engine.startRecording();
-    expect(fake.ws.last?.url).toMatch(/^wss:\/\/asr\.cloud\.tencent\.com\/asr\/v2\/1259228442\?/);
+    expect(env.platform.ws.last?.url).toMatch(
+      /^wss:\/\/asr\.cloud\.tencent\.com\/asr\/v2\/1259228442\?/,
+    );
     expect(ASREngineFactory.configStatus(source(VALID_ENV))).toBe('✅ 腾讯云ASR配置有效');
   });
 
@@ -50,7 +41,7 @@ describe('ASREngineFactory.create', () => {
     );
     await engine.initialize();
     await engine.startRecording();
-    expect(fake.ws.last?.url).toMatch(/^ws:\/\/127\.0\.0\.1:4567\/asr\/v2\/1259228442\?/);
+    expect(env.platform.ws.last?.url).toMatch(/^ws:\/\/127\.0\.0\.1:4567\/asr\/v2\/1259228442\?/);
   });
 
   test.each<[string, Record<string, string | undefined>, string]>([
@@ -63,11 +54,11 @@ describe('ASREngineFactory.create', () => {
     expect(() => ASREngineFactory.create(bad)).toThrow(
       '腾讯云ASR配置无效，请检查 tencent_config 或环境变量',
     );
-    expect(logs.lines).toHaveLength(1);
-    expect(logs.lines[0]).toMatch(/^❌ \[ASRFactory\] 腾讯云配置无效: ❌ /);
-    expect(logs.lines[0]).toContain(named);
-    expect(logs.lines[0]).not.toContain(VALID_ENV.QC_APP_ASR_SECRET_KEY);
-    expect(fake.mics).toHaveLength(0);
+    expect(env.logs.lines).toHaveLength(1);
+    expect(env.logs.lines[0]).toMatch(/^❌ \[ASRFactory\] 腾讯云配置无效: ❌ /);
+    expect(env.logs.lines[0]).toContain(named);
+    expect(env.logs.lines[0]).not.toContain(VALID_ENV.QC_APP_ASR_SECRET_KEY);
+    expect(env.platform.mics).toHaveLength(0);
   });
 
   test('problems outside recognition do not block it', () => {
@@ -79,11 +70,11 @@ describe('ASREngineFactory.create', () => {
     const a = ASREngineFactory.create(source(VALID_ENV));
     const b = ASREngineFactory.create(source(VALID_ENV));
     expect(a).not.toBe(b);
-    expect(fake.mics).toHaveLength(2);
+    expect(env.platform.mics).toHaveLength(2);
     await a.initialize();
     await a.startRecording();
     await expect(b.startRecording()).rejects.toThrow('ASR引擎未初始化');
-    expect(fake.mics[0]?.isRecording).toBe(true);
-    expect(fake.mics[1]?.isRecording).toBe(false);
+    expect(env.platform.mics[0]?.isRecording).toBe(true);
+    expect(env.platform.mics[1]?.isRecording).toBe(false);
   });
 });

@@ -1,33 +1,13 @@
-// The one place a voice screen gets its recogniser, and the contract it relies on.
+// The one place a voice screen gets its recogniser: it checks the recognition settings first.
 import { config, configProblems } from '../config';
-import type { Stream } from '../platform/broadcast';
 import { log } from '../platform/log';
+import type { ASREngine } from './asr_engine';
 import {
   type ASRAppSettings,
   TENCENT_ENGINE_MODEL,
   TencentASREngine,
   tencentSettingsFromConfig,
 } from './tencent_asr_engine';
-
-/** What the voice conversation controller uses of a recogniser, in the order it uses it. */
-export interface ASREngine {
-  /** Fails with "没有麦克风权限" when recording is impossible; harmless when repeated. */
-  initialize(): Promise<void>;
-  /** Resolves once audio is being streamed; fails when the connection or recorder cannot start. */
-  startRecording(): Promise<void>;
-  /** Stops everything and closes the connection; never fails. */
-  stopRecording(): Promise<string>;
-  dispose(): Promise<void>;
-  /** The whole utterance so far after every non-empty result. */
-  readonly partialText: Stream<string>;
-  /**
-   * At most once per recording; the engine then stops by itself. A recording whose recorder
-   * stream fails or ends on its own ends with an error here instead of a text.
-   */
-  readonly finalText: Stream<string>;
-  /** 0..1 per chunk sent, and 0 once when a recording stops. */
-  readonly volumeStream: Stream<number>;
-}
 
 /** The recognition part of the settings and the problems found in them. */
 export interface ASRConfigSource {

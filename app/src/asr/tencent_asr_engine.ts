@@ -15,7 +15,7 @@ import {
   type WebSocketConnector,
   WebSocketError,
 } from '../platform/websocket';
-import type { ASREngine } from './asr_engine_factory';
+import type { ASREngine } from './asr_engine';
 import { COMPLETE_DELAY_MS, INCOMPLETE_DELAY_MS, SmartVADCalculator } from './smart_vad_config';
 
 export const TENCENT_ENGINE_MODEL = '16k_zh';

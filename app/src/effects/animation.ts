@@ -1,5 +1,6 @@
 // Frame-driven animations: one FrameClock per component owns the frame request, ticks the
 // controllers attached to it and always cancels its frame when nothing runs or it is disposed.
+import { displayFrames, type FrameScheduler } from '../platform/frames';
 
 export type Curve = (t: number) => number;
 
@@ -25,26 +26,6 @@ export const Curves = {
   linear: ((t: number) => t) as Curve,
   easeOut: cubicCurve(0, 0, 0.58, 1),
   easeInOut: cubicCurve(0.42, 0, 0.58, 1),
-};
-
-export interface FrameScheduler {
-  /** Milliseconds on a monotonic clock. */
-  now(): number;
-  /** Calls fn on the next display frame; the result cancels that request. */
-  request(fn: () => void): () => void;
-}
-
-// Globals are looked up at call time so fake timers installed later still apply.
-export const displayFrames: FrameScheduler = {
-  now: () => globalThis.performance.now(),
-  request(fn) {
-    if (typeof globalThis.requestAnimationFrame === 'function') {
-      const id = globalThis.requestAnimationFrame(() => fn());
-      return () => globalThis.cancelAnimationFrame(id);
-    }
-    const id = globalThis.setTimeout(fn, 16);
-    return () => globalThis.clearTimeout(id);
-  },
 };
 
 export class FrameClock {

@@ -2,13 +2,8 @@
 import { platform } from '../platform';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { TimerHandle } from '../platform/clock';
-import {
-  AnimationController,
-  type Curve,
-  Curves,
-  FrameClock,
-  type FrameScheduler,
-} from './animation';
+import { AnimationController, type Curve, Curves, FrameClock } from './animation';
+import type { FrameScheduler } from '../platform/frames';
 import { nextDouble, type RandomSource } from './noise_painter';
 
 export const BAR_COUNT = 6;

@@ -12,8 +12,8 @@ import { AIEntityCloudPainter, type CloudOrbInputs } from './ai_entity_cloud_pai
 import { AIEntityCloudOrb, type OrbStateProps, orbBleed } from './ai_entity_cloud_orb';
 import { AudioWaveAnimation } from './audio_wave_animation';
 import { canvasFilterBlurs } from './blur_canvas';
-import { replyOfLength } from './gallery/demo_texts';
-import { GalleryPage } from './gallery/gallery_page';
+import { replyOfLength } from '../dev/gallery/demo_texts';
+import { GalleryPage } from '../dev/gallery/gallery_page';
 import { LoadingTextAnimation } from './loading_text_animation';
 import { MiniOrbWidget } from './mini_orb_widget';
 import { FlyingOrbPainter } from './orb_painters';

@@ -3,13 +3,8 @@
 import { platform } from '../platform';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { TimerHandle } from '../platform/clock';
-import {
-  AnimationController,
-  CurvedAnimation,
-  Curves,
-  FrameClock,
-  type FrameScheduler,
-} from './animation';
+import { AnimationController, CurvedAnimation, Curves, FrameClock } from './animation';
+import type { FrameScheduler } from '../platform/frames';
 
 export class LoadingLabelState extends ChangeNotifier {
   private _clock: FrameClock;

@@ -2,13 +2,8 @@
 // 0 to 1 on an ease-out curve, drawn as blur (1 − t) × 15 and opacity t. It runs once per mounted
 // part, so a part that stays at its row across redraws does not enter again.
 import { ChangeNotifier } from '../platform/change_notifier';
-import {
-  AnimationController,
-  CurvedAnimation,
-  Curves,
-  FrameClock,
-  type FrameScheduler,
-} from '../effects/animation';
+import { AnimationController, CurvedAnimation, Curves, FrameClock } from '../effects/animation';
+import type { FrameScheduler } from '../platform/frames';
 
 export const ENTRANCE_MAX_BLUR = 15;
 

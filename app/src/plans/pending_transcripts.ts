@@ -1,13 +1,14 @@
 // The transcripts waiting for the follow-up plan stream, kept in the preferences store so a closed
 // or reloaded page loses none of them. Oldest first, bounded in number and in size (the oldest go
 // first when a new one does not fit); a full storage asks the space reclaimers for room.
+import { PREF_KEYS } from '../account/storage';
 import { platform } from '../platform/index';
 import { log } from '../platform/log';
 import { LatestWriteQueue } from './latest_write_queue';
 import { writeMakingRoom } from './storage_space';
 
 /** A JSON array of the waiting transcripts, oldest first, the one being sent included. */
-export const PENDING_VOICE_TEXTS_KEY = 'pending_voice_texts';
+export const PENDING_VOICE_TEXTS_KEY = PREF_KEYS.pendingVoiceTexts;
 export const MAX_PENDING_TRANSCRIPTS = 20;
 /** About a tenth of a browser's storage; a long conversation is a few thousand characters. */
 export const MAX_PENDING_CHARS = 500_000;

@@ -55,3 +55,39 @@ export function setLogSink(next: LogSink): () => void {
     sink = previous;
   };
 }
+
+/**
+ * One component's lines: the emoji that carries the level, "[Tag]", then the values. Normal
+ * outcomes that are no failure (a recognition ended by muting, say) log as information.
+ */
+export class TaggedLog {
+  constructor(readonly tag: string) {}
+
+  line(emoji: string, ...parts: unknown[]): void {
+    log(emoji, ' [', this.tag, '] ', ...parts);
+  }
+
+  ok(...parts: unknown[]): void {
+    this.line('✅', ...parts);
+  }
+
+  fail(...parts: unknown[]): void {
+    this.line('❌', ...parts);
+  }
+
+  warn(...parts: unknown[]): void {
+    this.line('⚠️', ...parts);
+  }
+
+  info(...parts: unknown[]): void {
+    this.line('ℹ️', ...parts);
+  }
+
+  retry(...parts: unknown[]): void {
+    this.line('🔄', ...parts);
+  }
+}
+
+export function taggedLog(tag: string): TaggedLog {
+  return new TaggedLog(tag);
+}

@@ -1,12 +1,7 @@
 // Per-character reveal animations: index i belongs to the i-th character of the text.
 import { ChangeNotifier } from '../platform/change_notifier';
-import {
-  AnimationController,
-  CurvedAnimation,
-  Curves,
-  FrameClock,
-  type FrameScheduler,
-} from '../effects/animation';
+import { AnimationController, CurvedAnimation, Curves, FrameClock } from '../effects/animation';
+import type { FrameScheduler } from '../platform/frames';
 
 export interface Glyph {
   readonly text: string;

@@ -1,9 +1,10 @@
 // One bubble of the subtitle overlay and of the typed chat: the user on the right in light grey,
 // the persona on the left in dark grey, no background.
 import { type CSSProperties, type RefObject, useLayoutEffect } from 'react';
+import { Curves } from '../effects/animation';
 import type { GrainVariant } from '../effects/noise_overlay';
+import { domScrollPort } from '../platform/ui/dom_scroll_port';
 import type { ChatScrollFollow } from './chat_scroll_follow';
-import { domScrollPort } from './dom_scroll_port';
 import { _StreamingText } from './streaming_text';
 
 export interface ChatBubbleProps {
@@ -149,7 +150,7 @@ export function useListScrollPort(
   state: ScrollingOverlayState,
 ): void {
   useLayoutEffect(() => {
-    const port = domScrollPort(() => listRef.current);
+    const port = domScrollPort(() => listRef.current, Curves.easeOut);
     state.scroll.port = port;
     state.attach();
     return () => {

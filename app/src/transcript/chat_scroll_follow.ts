@@ -1,29 +1,7 @@
 // Automatic following of the newest text in a bubble list, and the rules by which the user takes
 // the scrolling over and gives it back. Shared by the subtitle overlay and the typed chat.
 import { log } from '../platform/log';
-
-/** The scrolled list as the follower sees it. */
-export interface ScrollPort {
-  readonly attached: boolean;
-  readonly offset: number;
-  readonly maxOffset: number;
-  jumpTo(offset: number): void;
-  /** Ease-out motion to the offset over the duration. */
-  animateTo(offset: number, durationMs: number): void;
-  /** An animated move of ours is still under way. */
-  readonly isAnimating?: boolean;
-}
-
-/** Runs fn after the next frame has been laid out. */
-export type AfterFrame = (fn: () => void) => void;
-
-export const detachedScrollPort: ScrollPort = {
-  attached: false,
-  offset: 0,
-  maxOffset: 0,
-  jumpTo: () => undefined,
-  animateTo: () => undefined,
-};
+import { type AfterFrame, detachedScrollPort, type ScrollPort } from '../platform/ui/scroll_port';
 
 const AT_BOTTOM_SLACK = 30;
 const UPWARD_THRESHOLD = 5;

@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { ChatScrollFollow } from './chat_scroll_follow';
-import { domScrollPort } from './dom_scroll_port';
+import { Curves } from '../effects/animation';
+import { domScrollPort } from '../platform/ui/dom_scroll_port';
 
 let list: HTMLElement | undefined;
 
@@ -18,7 +19,7 @@ test('an animated move of the list to its bottom never hands the scrolling to th
   document.body.append(el);
   el.scrollTop = 800;
 
-  const port = domScrollPort(() => el);
+  const port = domScrollPort(() => el, Curves.easeOut);
   const follow = new ChatScrollFollow({
     tag: '[Subtitle]',
     mayResumeAtBottom: () => false,

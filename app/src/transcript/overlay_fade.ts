@@ -1,6 +1,7 @@
 // The fade of a full-screen overlay: forward from 0 to its top opacity with an ease-out curve,
 // and back to 0 when it closes, the same curve played in reverse.
-import { AnimationController, Curves, FrameClock, type FrameScheduler } from '../effects/animation';
+import { AnimationController, Curves, FrameClock } from '../effects/animation';
+import type { FrameScheduler } from '../platform/frames';
 
 export class OverlayFade {
   private readonly _clock: FrameClock;

@@ -1,22 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureLog } from '../platform/fakes';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { StreamingSubtitle } from './streaming_subtitle';
 import { _StreamingParagraphText } from './streaming_paragraph_text';
 import { _StreamingText } from './streaming_text';
 import { TypewriterText } from './typewriter_text';
 import { dotOpacity } from './typing_indicator';
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+withFakePlatform({ fakes: false });
 
 const advance = (ms: number) =>
   act(() => {

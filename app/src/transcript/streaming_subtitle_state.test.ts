@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureLog } from '../platform/fakes';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { _cleanText, cleanChars, StreamingSubtitleState } from './streaming_subtitle_state';
 
 // Ten characters per line is enough to test the three-line window.
 const tenPerLine = (t: string) => Math.ceil(t.length / 10);
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+const env = withFakePlatform({ fakes: false });
 
 function subtitle() {
   const s = new StreamingSubtitleState(tenPerLine);
@@ -25,7 +17,7 @@ describe('StreamingSubtitleState reveal timing', () => {
   test('first piece at once, a later piece after a 500 ms pause, then every 120 ms', () => {
     const s = subtitle();
     s.receiveText('你好');
-    expect(logs.has('🎬 [字幕] 收到第一个 chunk，立即开始显示')).toBe(true);
+    expect(env.logs.has('🎬 [字幕] 收到第一个 chunk，立即开始显示')).toBe(true);
     vi.advanceTimersByTime(119);
     expect(s.displayedText).toBe('');
     vi.advanceTimersByTime(1);
@@ -34,10 +26,10 @@ describe('StreamingSubtitleState reveal timing', () => {
     expect(s.displayedText).toBe('你好');
     vi.advanceTimersByTime(2000 - 240);
     s.receiveText('你好，我在');
-    expect(logs.has('⏳ [字幕] 进入 buffer 模式（500ms）')).toBe(true);
+    expect(env.logs.has('⏳ [字幕] 进入 buffer 模式（500ms）')).toBe(true);
     vi.advanceTimersByTime(619);
     expect(s.displayedText).toBe('你好');
-    expect(logs.has('✅ [字幕] Buffer 完成，继续流式显示')).toBe(true);
+    expect(env.logs.has('✅ [字幕] Buffer 完成，继续流式显示')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(s.displayedText).toBe('你好，');
     vi.advanceTimersByTime(120);

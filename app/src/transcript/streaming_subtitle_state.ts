@@ -1,6 +1,6 @@
 // The reply under the orb: characters revealed one by one every 120 ms; a piece arriving after the
 // reveal caught up waits 500 ms so a few more can gather; the last three lines stay in view.
-import type { FrameScheduler } from '../effects/animation';
+import type { FrameScheduler } from '../platform/frames';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import { log } from '../platform/log';

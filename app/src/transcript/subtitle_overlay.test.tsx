@@ -1,18 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { captureLog } from '../platform/fakes';
-import { VoiceTurn } from '../voice/voice_turn';
+import { expect, test, vi } from 'vitest';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { SubtitleOverlay, type SubtitleOverlayProps } from './subtitle_overlay';
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+withFakePlatform({ fakes: false });
 
 const advance = (ms: number) =>
   act(() => {
@@ -21,7 +12,7 @@ const advance = (ms: number) =>
 
 function props(patch: Partial<SubtitleOverlayProps> = {}): SubtitleOverlayProps {
   return {
-    chatManager: { history: [new VoiceTurn({ userText: '我睡不着', aiText: '慢慢来' })] },
+    chatManager: { history: [{ userText: '我睡不着', aiText: '慢慢来' }] },
     currentAIText: '',
     isAISpeaking: false,
     isUserSpeaking: false,

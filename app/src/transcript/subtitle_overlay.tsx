@@ -1,10 +1,10 @@
 // The conversation as subtitles over the call screen: earlier turns, then each utterance and reply
 // as it forms. The bottom 165 px stay uncovered so the call's own buttons keep working.
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { afterNextFrame } from '../platform/frames';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { useListenable } from '../platform/ui/use_listenable';
 import { ChatMessageList, OverlayTitle, TopFade, useListScrollPort } from './chat_bubble';
-import { afterNextFrame } from './dom_scroll_port';
 import {
   type HistorySource,
   type SubtitleInputs,

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureLog } from '../platform/fakes';
-import { VoiceTurn } from '../voice/voice_turn';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakePlatform } from '../platform/fakes/test_platform';
+import type { TranscriptTurn } from './reply_channel';
 import {
   _removeExtraNewlines,
   type SubtitleInputs,
@@ -16,17 +16,9 @@ const idle: SubtitleInputs = {
   currentUserText: '',
 };
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+const env = withFakePlatform({ fakes: false });
 
-function overlay(turns: VoiceTurn[] = [], onClose = vi.fn()) {
+function overlay(turns: TranscriptTurn[] = [], onClose = vi.fn()) {
   const frames = new FrameQueue();
   const port = new FakeScrollPort();
   const state = new SubtitleOverlayState({ history: turns }, idle, onClose, {
@@ -58,8 +50,8 @@ describe('_removeExtraNewlines', () => {
 describe('messages from inputs', () => {
   test('the history shows first, user and AI texts as stored, empty ones skipped', () => {
     const { bubbles } = overlay([
-      new VoiceTurn({ userText: '我睡不着', aiText: '\n\n别担心' }),
-      new VoiceTurn({ userText: '嗯', aiText: '' }),
+      { userText: '我睡不着', aiText: '\n\n别担心' },
+      { userText: '嗯', aiText: '' },
     ]);
     expect(bubbles()).toEqual([
       ['U', '我睡不着', true],
@@ -78,7 +70,7 @@ describe('messages from inputs', () => {
     expect(bubbles()).toEqual([['U', '我最近', false]]);
     set({ isUserSpeaking: false });
     expect(bubbles()).toEqual([['U', '我最近', true]]);
-    expect(logs.has('📜 [Subtitle] 用户停止说话，滚动到底部并锁定新内容')).toBe(true);
+    expect(env.logs.has('📜 [Subtitle] 用户停止说话，滚动到底部并锁定新内容')).toBe(true);
   });
 
   test('a user turn without text leaves no bubble; an AI turn without text leaves "..."', () => {
@@ -135,7 +127,7 @@ describe('scroll following', () => {
     port.offset = 800; // 200 px above the bottom, by hand
     state.scroll._onScroll();
     expect(state._isUserScrolling).toBe(true);
-    expect(logs.has('📜 [Subtitle] 用户向上滚动，解除文字锁定')).toBe(true);
+    expect(env.logs.has('📜 [Subtitle] 用户向上滚动，解除文字锁定')).toBe(true);
     port.moves = [];
     set({ currentAIText: '一二三' });
     frames.run();
@@ -170,7 +162,7 @@ describe('scroll following', () => {
     port.endAnimation();
     state.scroll._onScroll();
     expect(state._isUserScrolling).toBe(false);
-    expect(logs.has('📜 [Subtitle] 用户向上滚动，解除文字锁定')).toBe(false);
+    expect(env.logs.has('📜 [Subtitle] 用户向上滚动，解除文字锁定')).toBe(false);
   });
 
   test.each([
@@ -183,7 +175,7 @@ describe('scroll following', () => {
     port.offset = 1000;
     state.scroll._lastScrollOffset = 1000;
     state.scroll._onDragStart();
-    expect(logs.has('📜 [Subtitle] 用户开始拖动，解除文字锁定')).toBe(true);
+    expect(env.logs.has('📜 [Subtitle] 用户开始拖动，解除文字锁定')).toBe(true);
     set(during);
     port.offset = 980; // within 30 px of the bottom
     state.scroll._onScroll();

@@ -1,10 +1,11 @@
 // The subtitle overlay's bubbles, derived from what the call screen passes on every rebuild by
 // comparing each new set of inputs with the previous one.
-import type { FrameScheduler } from '../effects/animation';
+import type { FrameScheduler } from '../platform/frames';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log } from '../platform/log';
-import type { VoiceTurn } from '../voice/voice_turn';
-import { type AfterFrame, ChatScrollFollow } from './chat_scroll_follow';
+import type { AfterFrame } from '../platform/ui/scroll_port';
+import { ChatScrollFollow } from './chat_scroll_follow';
+import type { TranscriptTurn } from './reply_channel';
 import { OverlayFade } from './overlay_fade';
 
 export interface SubtitleMessage {
@@ -28,12 +29,12 @@ export function _removeExtraNewlines(text: string): string {
 
 /** What both overlays read of the conversation history. */
 export interface HistorySource {
-  readonly history: readonly VoiceTurn[];
+  readonly history: readonly TranscriptTurn[];
 }
 
 /** Complete bubbles for the stored turns, oldest first; texts as stored. */
 export function bubblesFromHistory<M>(
-  history: readonly VoiceTurn[],
+  history: readonly TranscriptTurn[],
   make: (text: string, isUser: boolean) => M,
 ): M[] {
   const out: M[] = [];

@@ -1,5 +1,5 @@
 // A scroll list for the overlay tests: a content height, a viewport and recorded moves.
-import type { ScrollPort } from './chat_scroll_follow';
+import type { ScrollPort } from '../platform/ui/scroll_port';
 
 export class FakeScrollPort implements ScrollPort {
   attached = true;

@@ -1,29 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Completer } from '../platform/completer';
-import { captureLog, type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { expect, test, vi } from 'vitest';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { Navigator, NavigatorKey, PageRoute, Transitions } from '../platform/ui/navigator';
-import type { OnAIText } from '../voice/backend_voice_service';
-import { setMetaTokenKeyForTesting } from '../voice/meta_token';
-import { VoiceChatManager } from '../voice/voice_chat_manager';
 import { showTextChatOverlay } from './text_chat_overlay';
-import { OFFLINE_GREETING, type TextChatPlayer } from './text_chat_overlay_state';
+import { OFFLINE_GREETING } from './text_chat_overlay_state';
+import { ScriptedReplies } from './testing_replies';
 
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  logs = captureLog();
-  setMetaTokenKeyForTesting('ab'.repeat(32));
-  VoiceChatManager.resetForTesting();
-});
-afterEach(() => {
-  setMetaTokenKeyForTesting(null);
-  logs.restore();
-  fake.restore();
-  vi.useRealTimers();
-});
+const env = withFakePlatform();
 
 const advance = (ms: number) =>
   act(async () => {
@@ -40,35 +23,14 @@ function setup(ids: { userId: string | null; threadId: string | null }) {
       }
     />,
   );
-  const requests: { text: string; onText: OnAIText; done: Completer<void> }[] = [];
-  const cancelled: number[] = [];
-  const played: number[] = [];
-  const player: TextChatPlayer = {
-    clearQueue: async () => undefined,
-    enqueue: async (b) => {
-      played.push(b.length);
-    },
-    flush: async () => undefined,
-    stopImmediately: async () => undefined,
-    dispose: async () => undefined,
-  };
+  const replies = new ScriptedReplies();
   const onClose = vi.fn();
   act(() => {
-    showTextChatOverlay(key.current, VoiceChatManager.instance, onClose, ids.threadId, ids.userId, {
-      createBackend: () => ({
-        invokeChatStreamWithText: (_t, text, _id, onText) => {
-          const done = new Completer<void>();
-          requests.push({ text, onText, done });
-          return done.promise;
-        },
-        cancelSession: async (id) => {
-          cancelled.push(id);
-        },
-      }),
-      createPlayer: () => player,
+    showTextChatOverlay(key.current, { history: [] }, onClose, ids.threadId, ids.userId, {
+      createReplies: () => replies,
     });
   });
-  return { key, requests, cancelled, played, onClose };
+  return { key, replies, onClose };
 }
 
 function type(text: string) {
@@ -78,7 +40,7 @@ const sendButton = () => screen.getByTestId('text-chat-send');
 const imgOf = (el: HTMLElement) => el.querySelector('img')?.getAttribute('src') ?? '';
 
 test('a typed message is sent, its reply revealed, and the button stops while it runs', async () => {
-  const { requests } = setup({ userId: 'u', threadId: 't' });
+  const { replies } = setup({ userId: 'u', threadId: 't' });
   expect(screen.getByPlaceholderText('｜快来和晴川聊天吧')).toBeTruthy();
   await advance(200);
   expect(document.activeElement).toBe(screen.getByTestId('text-chat-input'));
@@ -86,29 +48,29 @@ test('a typed message is sent, its reply revealed, and the button stops while it
   expect(imgOf(sendButton())).toContain('sendtext.png');
   fireEvent.click(sendButton());
   await advance(0);
-  expect(requests.map((r) => r.text)).toEqual(['我最近很累']);
+  expect(replies.replies.map((r) => r.text)).toEqual(['我最近很累']);
   expect(imgOf(sendButton())).toContain('stoptype.png');
   expect(screen.getByText('我最近很累')).toBeTruthy();
-  act(() => requests[0]!.onText('辛苦了'));
+  act(() => replies.last.pushText('辛苦了'));
   await advance(180);
   expect(screen.getByTestId('streaming-text').textContent).toBe('辛苦了');
   await act(async () => {
-    requests[0]!.done.complete(undefined);
+    replies.last.end();
     await vi.advanceTimersByTimeAsync(0);
   });
   expect(imgOf(sendButton())).toContain('sendtext.png');
-  expect(VoiceChatManager.instance.history.at(-1)).toMatchObject({ aiText: '辛苦了' });
+  expect(screen.getByText('辛苦了')).toBeTruthy();
 });
 
 test('Enter sends; the stop button cancels the running reply', async () => {
-  const { requests, cancelled } = setup({ userId: 'u', threadId: 't' });
+  const { replies } = setup({ userId: 'u', threadId: 't' });
   type('你好');
   fireEvent.keyDown(screen.getByTestId('text-chat-input'), { key: 'Enter' });
   await advance(0);
-  expect(requests).toHaveLength(1);
+  expect(replies.replies).toHaveLength(1);
   fireEvent.click(sendButton());
   await advance(0);
-  expect(cancelled).toEqual([1]);
+  expect(replies.cancelled).toEqual([1]);
   expect(screen.getByText('...')).toBeTruthy();
 });
 
@@ -118,15 +80,15 @@ test('the mute button swaps its picture and logs the state', async () => {
   expect(imgOf(mute)).toContain('voiceon.png');
   fireEvent.click(mute);
   expect(imgOf(screen.getByRole('button', { name: '取消静音' }))).toContain('voiceoff.png');
-  expect(logs.has('🔊 [TextChat] 静音状态: true')).toBe(true);
+  expect(env.logs.has('🔊 [TextChat] 静音状态: true')).toBe(true);
 });
 
 test('without identifiers the greeting is typed in and nothing is sent', async () => {
-  const { requests } = setup({ userId: null, threadId: null });
+  const { replies } = setup({ userId: null, threadId: null });
   type('在吗');
   fireEvent.click(sendButton());
   await advance(30 * 27 + 100);
-  expect(requests).toHaveLength(0);
+  expect(replies.replies).toHaveLength(0);
   expect(screen.getAllByText(OFFLINE_GREETING).length).toBeGreaterThan(0);
 });
 

@@ -1,47 +1,36 @@
 // Typed chat over the call screen, pushed as a non-opaque page that fades itself in.
-import {
-  type CSSProperties,
-  type PointerEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type CSSProperties, type PointerEvent, useLayoutEffect, useRef, useState } from 'react';
+import { afterNextFrame } from '../platform/frames';
 import { AppImage } from '../platform/ui/app_image';
 import { FONT_FAMILY } from '../platform/ui/fonts';
+import { useKeyboardInset } from '../platform/ui/keyboard_inset';
 import { type NavigatorHandle, PageRoute, PopScope, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { useListenable } from '../platform/ui/use_listenable';
-import { BackendVoiceService } from '../voice/backend_voice_service';
-import { RealtimeAudioStreamer } from '../voice/realtime_audio_streamer';
 import { ChatMessageList, OverlayTitle, TopFade, useListScrollPort } from './chat_bubble';
-import { afterNextFrame } from './dom_scroll_port';
-import {
-  type TextChatBackend,
-  type TextChatHistory,
-  TextChatOverlayController,
-  type TextChatPlayer,
-} from './text_chat_overlay_state';
+import type { ReplyChannel } from './reply_channel';
+import type { HistorySource } from './subtitle_overlay_state';
+import { TextChatOverlayController } from './text_chat_overlay_state';
 
 export interface TextChatOverlayProps {
-  chatManager: TextChatHistory;
+  chatManager: HistorySource;
   onClose: () => void;
   threadId: string | null;
   userId: string | null;
   /** Removes the overlay's page. */
   pop: () => void;
-  createBackend?: () => TextChatBackend;
-  createPlayer?: () => TextChatPlayer;
+  /** The overlay's own reply pipeline, created when it is shown. */
+  createReplies: () => ReplyChannel;
 }
 
 /** Opens the typed chat over the current page and returns at once. */
 export function showTextChatOverlay(
   navigator: NavigatorHandle | null,
-  chatManager: TextChatHistory,
+  chatManager: HistorySource,
   onClose: () => void,
   threadId: string | null,
   userId: string | null,
-  services: Pick<TextChatOverlayProps, 'createBackend' | 'createPlayer'> = {},
+  services: Pick<TextChatOverlayProps, 'createReplies'>,
 ): void {
   const nav = navigator ?? rootNavigatorKey.current;
   if (!nav) throw new Error('showTextChatOverlay: no navigator is mounted');
@@ -63,26 +52,6 @@ export function showTextChatOverlay(
   void nav.push(route);
 }
 
-/** Height the on-screen keyboard takes from the bottom of the layout viewport. */
-function useKeyboardInset(): number {
-  return useSyncExternalStore(
-    (onChange) => {
-      const vv = globalThis.visualViewport;
-      vv?.addEventListener('resize', onChange);
-      vv?.addEventListener('scroll', onChange);
-      return () => {
-        vv?.removeEventListener('resize', onChange);
-        vv?.removeEventListener('scroll', onChange);
-      };
-    },
-    () => {
-      const vv = globalThis.visualViewport;
-      if (!vv) return 0;
-      return Math.max(0, Math.round(globalThis.innerHeight - vv.height - vv.offsetTop));
-    },
-  );
-}
-
 const LINE_HEIGHT = 22;
 
 export function TextChatOverlay(props: TextChatOverlayProps) {
@@ -96,8 +65,7 @@ export function TextChatOverlay(props: TextChatOverlayProps) {
         userId: props.userId,
         threadId: props.threadId,
         onClose: props.onClose,
-        createBackend: props.createBackend ?? (() => new BackendVoiceService()),
-        createPlayer: props.createPlayer ?? (() => new RealtimeAudioStreamer()),
+        createReplies: props.createReplies,
         afterFrame: afterNextFrame,
         pop: props.pop,
         focusInput: () => inputRef.current?.focus(),

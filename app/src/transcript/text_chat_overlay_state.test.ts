@@ -1,103 +1,31 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Completer } from '../platform/completer';
-import { captureLog, type FakePlatform, installFakePlatform } from '../platform/fakes';
-import type { OnAIText, OnAudioChunk } from '../voice/backend_voice_service';
-import { setMetaTokenKeyForTesting } from '../voice/meta_token';
-import { VoiceChatManager } from '../voice/voice_chat_manager';
-import { VoiceTurn } from '../voice/voice_turn';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakePlatform } from '../platform/fakes/test_platform';
+import type { TranscriptTurn } from './reply_channel';
 import {
   NO_REPLY_TEXT,
   OFFLINE_GREETING,
-  type TextChatBackend,
   TextChatOverlayController,
-  type TextChatPlayer,
 } from './text_chat_overlay_state';
+import { ScriptedReplies } from './testing_replies';
 import { FakeScrollPort, FrameQueue } from './testing_scroll';
 
-/** A chat client whose requests the test answers piece by piece. */
-class ScriptedBackend implements TextChatBackend {
-  requests: {
-    text: string;
-    id: number;
-    onText: OnAIText;
-    onAudio: OnAudioChunk;
-    done: Completer<void>;
-  }[] = [];
-  cancelled: number[] = [];
-  invokeChatStreamWithText(
-    _token: string,
-    text: string,
-    id: number,
-    onText: OnAIText,
-    onAudio: OnAudioChunk,
-  ): Promise<void> {
-    const done = new Completer<void>();
-    this.requests.push({ text, id, onText, onAudio, done });
-    return done.promise;
-  }
-  async cancelSession(id: number): Promise<void> {
-    this.cancelled.push(id);
-  }
-  get last() {
-    const r = this.requests.at(-1);
-    if (!r) throw new Error('no request');
-    return r;
-  }
-}
-
-class RecordingPlayer implements TextChatPlayer {
-  calls: string[] = [];
-  chunks: number[] = [];
-  async clearQueue() {
-    this.calls.push('clearQueue');
-  }
-  async enqueue(bytes: Uint8Array) {
-    this.chunks.push(bytes.length);
-  }
-  async flush() {
-    this.calls.push('flush');
-  }
-  async stopImmediately() {
-    this.calls.push('stop');
-  }
-  async dispose() {
-    this.calls.push('dispose');
-  }
-}
-
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  logs = captureLog();
-  setMetaTokenKeyForTesting('ab'.repeat(32));
-  VoiceChatManager.resetForTesting();
-});
-afterEach(() => {
-  setMetaTokenKeyForTesting(null);
-  logs.restore();
-  fake.restore();
-  vi.useRealTimers();
-});
+const env = withFakePlatform();
 
 function open(
   ids: { userId: string | null; threadId: string | null } = { userId: 'u1', threadId: 't1' },
+  history: TranscriptTurn[] = [],
 ) {
-  const chatManager = VoiceChatManager.instance;
-  const backend = new ScriptedBackend();
-  const player = new RecordingPlayer();
+  const replies = new ScriptedReplies();
   const frames = new FrameQueue();
   const pop = vi.fn();
   const onClose = vi.fn();
   const focusInput = vi.fn();
   const blurInput = vi.fn();
   const c = new TextChatOverlayController({
-    chatManager,
+    chatManager: { history },
     ...ids,
     onClose,
-    createBackend: () => backend,
-    createPlayer: () => player,
+    createReplies: () => replies,
     afterFrame: frames.afterFrame,
     pop,
     focusInput: () => {
@@ -119,9 +47,7 @@ function open(
   };
   return {
     c,
-    chatManager,
-    backend,
-    player,
+    replies,
     frames,
     port,
     pop,
@@ -137,8 +63,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe('opening', () => {
   test('shows the history, then focuses the input 150 ms after opening', async () => {
-    VoiceChatManager.instance.addTurn(new VoiceTurn({ userText: '你好', aiText: '在呢' }));
-    const { bubbles, focusInput } = open();
+    const { bubbles, focusInput } = open(undefined, [{ userText: '你好', aiText: '在呢' }]);
     expect(bubbles()).toEqual([
       ['U', '你好', true],
       ['A', '在呢', true],
@@ -151,47 +76,42 @@ describe('opening', () => {
 });
 
 describe('sending', () => {
-  test('a typed message goes out with its own number, the reply streams into the bubble, plays and is stored', async () => {
-    const { c, backend, player, chatManager, bubbles, send } = open();
+  test('a typed message goes out for the user and thread, and the reply streams into the bubble', async () => {
+    const { c, replies, bubbles, send } = open();
     const sending = send('  我睡不着  ');
     await flush();
     expect(c.inputText).toBe('');
     expect(c._isAIReplying).toBe(true);
-    expect(backend.last).toMatchObject({ text: '我睡不着', id: 1 });
-    expect(player.calls).toEqual(['clearQueue']);
-    backend.last.onText('\n\n别');
-    backend.last.onText('担心');
-    await backend.last.onAudio(new Uint8Array(4800));
+    expect(replies.last).toMatchObject({
+      text: '我睡不着',
+      id: 1,
+      identity: { userId: 'u1', threadId: 't1' },
+    });
+    replies.last.pushText('\n\n别');
+    replies.last.pushText('担心');
     expect(bubbles().at(-1)).toEqual(['A', '别担心', false]);
     expect(c.isStreaming(1)).toBe(true);
-    backend.last.done.complete(undefined);
+    replies.last.end();
     await sending;
-    expect(player.calls).toEqual(['clearQueue', 'flush']);
-    expect(player.chunks).toEqual([4800]);
     expect(bubbles()).toEqual([
       ['U', '我睡不着', true],
       ['A', '别担心', true],
     ]);
     expect(c._isAIReplying).toBe(false);
-    expect(chatManager.history.at(-1)).toMatchObject({
-      userText: '我睡不着',
-      aiText: '\n\n别担心',
-    });
-    expect(fake.prefs.data.has('voice_chat_guest_default_main')).toBe(true);
   });
 
   test('blank input and a second send while replying do nothing; the button stops instead', async () => {
-    const { c, backend, send } = open();
+    const { c, replies, send } = open();
     await send('   ');
-    expect(backend.requests).toHaveLength(0);
+    expect(replies.replies).toHaveLength(0);
     void send('一');
     await flush();
     c.setInputText('二');
     await c._sendMessage();
-    expect(backend.requests).toHaveLength(1);
+    expect(replies.replies).toHaveLength(1);
     c._onSendOrStopTap();
     await flush();
-    expect(backend.cancelled).toEqual([1]);
+    expect(replies.cancelled).toEqual([1]);
     expect(c._isAIReplying).toBe(false);
   });
 
@@ -199,64 +119,71 @@ describe('sending', () => {
     ['no text at all', () => undefined, NO_REPLY_TEXT],
     [
       'a failure after some text',
-      (r: ScriptedBackend['requests'][number]) => {
-        r.onText('我在');
-        r.done.completeError(new Error('HTTP 500'));
+      (r: ScriptedReplies['last']) => {
+        r.pushText('我在');
+        r.fail(new Error('HTTP 500'));
       },
       '我在',
     ],
     [
       'a failure before any text',
-      (r: ScriptedBackend['requests'][number]) => r.done.completeError(new Error('boom')),
+      (r: ScriptedReplies['last']) => r.fail(new Error('boom')),
       NO_REPLY_TEXT,
     ],
   ])('%s completes the bubble', async (_name, act, text) => {
-    const { backend, bubbles, send } = open();
+    const { replies, bubbles, send } = open();
     const sending = send('你好');
     await flush();
-    const r = backend.last;
+    const r = replies.last;
     act(r);
-    if (!r.done.isCompleted) r.done.complete(undefined);
+    r.end();
     await sending;
     expect(bubbles().at(-1)).toEqual(['A', text, true]);
   });
 
-  test('stopping keeps the partial text, cancels the session, silences at once and drops late pieces', async () => {
-    const { c, backend, player, chatManager, bubbles, send } = open();
+  test("a failure is logged as the typed chat's", async () => {
+    const { replies, send } = open();
     const sending = send('你好');
     await flush();
-    const r = backend.last;
-    r.onText('我在听');
+    replies.last.fail(new Error('HTTP 500'));
+    await sending;
+    expect(env.logs.has('❌ [TextChat] AI调用错误: Error: HTTP 500')).toBe(true);
+  });
+
+  test('stopping keeps the partial text, leaves the reply behind and drops its late pieces', async () => {
+    const { c, replies, bubbles, send } = open();
+    const sending = send('你好');
+    await flush();
+    const r = replies.last;
+    r.pushText('我在听');
     await c._stopAIResponse();
-    expect(logs.has('🛑 [TextChat] 用户点击停止AI回复')).toBe(true);
-    expect(backend.cancelled).toEqual([1]);
-    expect(player.calls.at(-1)).toBe('stop');
+    expect(env.logs.has('🛑 [TextChat] 用户点击停止AI回复')).toBe(true);
+    expect(replies.cancelled).toEqual([1]);
     expect(bubbles().at(-1)).toEqual(['A', '我在听', true]);
-    r.onText('，还有');
-    await r.onAudio(new Uint8Array(4800));
-    r.done.complete(undefined);
+    r.pushText('，还有');
+    r.pushAudio(4800);
+    r.end();
     await sending;
     expect(bubbles().at(-1)).toEqual(['A', '我在听', true]);
-    expect(player.chunks).toEqual([]);
-    expect(player.calls).not.toContain('flush');
-    expect(chatManager.history.at(-1)?.aiText).toBe('我在听');
+    expect(replies.texts).toEqual(['我在听']);
+    expect(replies.played).toEqual([]);
   });
 
   test('a stopped reply that ends after the next message was sent leaves the new reply alone', async () => {
-    const { c, backend, bubbles, send } = open();
+    const { c, replies, bubbles, send } = open();
     const first = send('一');
     await flush();
-    const r1 = backend.last;
+    const r1 = replies.last;
     await c._stopAIResponse();
     const second = send('二');
     await flush();
-    const r2 = backend.last;
-    r1.done.complete(undefined);
+    const r2 = replies.last;
+    r1.end();
     await first;
     expect(c._isAIReplying).toBe(true);
     expect(bubbles().at(-1)).toEqual(['A', '', false]);
-    r2.onText('第二个回复');
-    r2.done.complete(undefined);
+    r2.pushText('第二个回复');
+    r2.end();
     await second;
     expect(bubbles().at(-1)).toEqual(['A', '第二个回复', true]);
   });
@@ -279,11 +206,11 @@ describe('sending', () => {
   });
 
   test('a stop whose cancel fails still ends the reply', async () => {
-    const { c, backend, bubbles, send } = open();
+    const { c, replies, bubbles, send } = open();
     void send('你好');
     await flush();
-    backend.last.onText('半句');
-    backend.cancelSession = () => Promise.reject(new Error('boom'));
+    replies.last.pushText('半句');
+    replies.cancelError = new Error('boom');
     await c._stopAIResponse();
     expect(bubbles().at(-1)).toEqual(['A', '半句', true]);
     expect(c._isAIReplying).toBe(false);
@@ -297,26 +224,26 @@ describe('sending', () => {
     expect(bubbles().at(-1)).toEqual(['A', '...', true]);
   });
 
-  test('muting silences at once while the text goes on; unmuting plays only later audio', async () => {
-    const { c, backend, player, bubbles, send } = open();
+  test('muting silences the audio while the text goes on; unmuting plays later audio', async () => {
+    const { c, replies, bubbles, send } = open();
     void send('你好');
     await flush();
-    const r = backend.last;
-    await r.onAudio(new Uint8Array(100));
+    const r = replies.last;
+    r.pushAudio(100);
     c._toggleMute();
-    expect(logs.has('🔊 [TextChat] 静音状态: true')).toBe(true);
-    expect(player.calls.at(-1)).toBe('stop');
-    r.onText('还在说');
-    await r.onAudio(new Uint8Array(200));
+    expect(env.logs.has('🔊 [TextChat] 静音状态: true')).toBe(true);
+    expect(replies.audioMuted).toBe(true);
+    r.pushText('还在说');
+    r.pushAudio(200);
     expect(bubbles().at(-1)?.[1]).toBe('还在说');
     c._toggleMute();
-    expect(logs.has('🔊 [TextChat] 静音状态: false')).toBe(true);
-    await r.onAudio(new Uint8Array(300));
-    expect(player.chunks).toEqual([100, 300]);
+    expect(env.logs.has('🔊 [TextChat] 静音状态: false')).toBe(true);
+    r.pushAudio(300);
+    expect(replies.played).toEqual([100, 300]);
   });
 
-  test('without identifiers the greeting is typed out in about 0.8 s and nothing is sent or stored', async () => {
-    const { backend, chatManager, bubbles, send } = open({ userId: null, threadId: 't' });
+  test('without identifiers the greeting is typed out in about 0.8 s and nothing is sent', async () => {
+    const { replies, bubbles, send } = open({ userId: null, threadId: 't' });
     const sending = send('你好');
     await vi.advanceTimersByTimeAsync(30 * 10);
     expect(bubbles().at(-1)).toEqual(['A', OFFLINE_GREETING.slice(0, 10), false]);
@@ -324,8 +251,7 @@ describe('sending', () => {
     await sending;
     expect(OFFLINE_GREETING).toHaveLength(27);
     expect(bubbles().at(-1)).toEqual(['A', OFFLINE_GREETING, true]);
-    expect(backend.requests).toHaveLength(0);
-    expect(chatManager.history).toHaveLength(0);
+    expect(replies.replies).toHaveLength(0);
   });
 
   test('sending gives the scrolling back to following', async () => {
@@ -337,7 +263,7 @@ describe('sending', () => {
   });
 
   test('at the bottom by hand, following resumes only when no reply runs', async () => {
-    const { c, port, send, backend } = open();
+    const { c, port, send, replies } = open();
     port.contentHeight = 1000;
     void send('你好');
     await flush();
@@ -345,25 +271,24 @@ describe('sending', () => {
     port.offset = 600;
     c.scroll._onScroll();
     expect(c.scroll._isUserScrolling).toBe(true);
-    backend.last.done.complete(undefined);
+    replies.last.end();
     await flush();
     c.scroll._onScroll();
     expect(c.scroll._isUserScrolling).toBe(false);
-    expect(logs.has('📜 [TextChat] 用户滚动到底部，恢复自动跟随')).toBe(true);
+    expect(env.logs.has('📜 [TextChat] 用户滚动到底部，恢复自动跟随')).toBe(true);
   });
 });
 
 describe('closing', () => {
   test('stops the exchange, lowers the keyboard, fades out, pops and calls onClose once', async () => {
-    const { c, backend, player, pop, onClose, blurInput, send } = open();
+    const { c, replies, pop, onClose, blurInput, send } = open();
     await vi.advanceTimersByTimeAsync(200);
     void send('你好');
     await flush();
     const closing = c._closeOverlay();
     void c._closeOverlay();
     await flush();
-    expect(backend.cancelled).toEqual([1]);
-    expect(player.calls).toContain('stop');
+    expect(replies.cancelled).toEqual([1]);
     expect(blurInput).toHaveBeenCalled();
     expect(pop).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(300);
@@ -383,14 +308,14 @@ describe('closing', () => {
     expect(onClose).toHaveBeenCalledTimes(times);
   });
 
-  test('removal releases the player and ignores the running reply', async () => {
-    const { c, backend, player, bubbles, send } = open();
+  test('removal releases the channel and ignores the running reply', async () => {
+    const { c, replies, bubbles, send } = open();
     void send('你好');
     await flush();
     c.detach();
-    backend.last.onText('迟到的');
+    replies.last.pushText('迟到的');
     await flush();
     expect(bubbles().at(-1)).toEqual(['A', '', false]);
-    expect(player.calls).toContain('dispose');
+    expect(replies.disposed).toBe(true);
   });
 });

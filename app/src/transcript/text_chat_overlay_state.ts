@@ -1,16 +1,20 @@
-// Typed chat with the persona over the call screen: its own chat client and audio player, the
-// shared conversation history, stop and mute, and the offline greeting without identifiers.
-import type { FrameScheduler } from '../effects/animation';
+// Typed chat with the persona over the call screen: the bubbles, sending through a reply channel
+// of its own (its own chat client and audio player, the shared conversation history), stop and
+// mute, and the offline greeting without identifiers.
+import type { FrameScheduler } from '../platform/frames';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { delay } from '../platform/clock';
 import { log } from '../platform/log';
-import type { OnAIText, OnAudioChunk } from '../voice/backend_voice_service';
-import { buildMetaToken } from '../voice/meta_token';
-import { VoiceTurn } from '../voice/voice_turn';
-import { type AfterFrame, ChatScrollFollow } from './chat_scroll_follow';
+import type { AfterFrame } from '../platform/ui/scroll_port';
+import { ChatScrollFollow } from './chat_scroll_follow';
 import { OverlayFade } from './overlay_fade';
-import { _removeExtraNewlines, bubblesFromHistory } from './subtitle_overlay_state';
+import type { ReplyChannel } from './reply_channel';
+import {
+  _removeExtraNewlines,
+  bubblesFromHistory,
+  type HistorySource,
+} from './subtitle_overlay_state';
 
 export class ChatMessage {
   readonly text: string;
@@ -29,41 +33,13 @@ export class ChatMessage {
 export const OFFLINE_GREETING = '你好！我是晴川，很高兴认识你。有什么我可以帮助你的吗？';
 export const NO_REPLY_TEXT = '抱歉，我暂时无法回复。';
 
-/** The parts of the chat client the overlay uses. */
-export interface TextChatBackend {
-  invokeChatStreamWithText(
-    metaToken: string,
-    text: string,
-    sessionId: number,
-    onAIText: OnAIText,
-    onAudioChunk: OnAudioChunk,
-  ): Promise<void>;
-  cancelSession(sessionId: number): Promise<void>;
-}
-
-export interface TextChatPlayer {
-  clearQueue(): Promise<void>;
-  enqueue(bytes: Uint8Array): Promise<void>;
-  flush(): Promise<void>;
-  stopImmediately(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-export interface TextChatHistory {
-  readonly history: readonly VoiceTurn[];
-  addTurn(turn: VoiceTurn): void;
-  appendToLastTurnAI(piece: string): void;
-  saveHistory(): Promise<void>;
-}
-
 export interface TextChatOverlayDeps {
-  chatManager: TextChatHistory;
+  chatManager: HistorySource;
   userId: string | null;
   threadId: string | null;
   onClose: () => void;
-  /** Called when the overlay is shown; the player is released when it is removed. */
-  createBackend: () => TextChatBackend;
-  createPlayer: () => TextChatPlayer;
+  /** Called when the overlay is shown; released when it is removed. */
+  createReplies: () => ReplyChannel;
   afterFrame: AfterFrame;
   /** Removes the overlay's page. */
   pop: () => void;
@@ -78,7 +54,6 @@ export class TextChatOverlayController extends ChangeNotifier {
   _isAIReplying = false;
   _isClosing = false;
   _currentAIIndex: number | null = null;
-  _requestId = 0;
   _isMuted = false;
   inputText = '';
   inputFocused = false;
@@ -86,8 +61,7 @@ export class TextChatOverlayController extends ChangeNotifier {
   readonly _overlayAnimationController: OverlayFade;
   readonly _keyboardAnimationController: OverlayFade;
   private _mounted = false;
-  private _backend: TextChatBackend | null = null;
-  private _player: TextChatPlayer | null = null;
+  private _replies: ReplyChannel | null = null;
   private _openTimer: { cancel(): void } | null = null;
 
   constructor(private readonly _deps: TextChatOverlayDeps) {
@@ -112,8 +86,7 @@ export class TextChatOverlayController extends ChangeNotifier {
 
   attach(): void {
     this._mounted = true;
-    this._backend = this._deps.createBackend();
-    this._player = this._deps.createPlayer();
+    this._replies = this._deps.createReplies();
     this._messages = bubblesFromHistory(
       this._deps.chatManager.history,
       (text, isUser) => new ChatMessage({ text, isUser }),
@@ -192,50 +165,46 @@ export class TextChatOverlayController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Number of the current backend request; raised by every request and every stop. */
+  get _requestId(): number {
+    return this._replies?.request ?? 0;
+  }
+
   private async _callAIWithAudio(t: string, index: number): Promise<void> {
-    const { userId, threadId, chatManager } = this._deps;
-    const backend = this._backend;
-    const player = this._player;
-    if (backend === null || player === null) return;
+    const { userId, threadId } = this._deps;
+    const replies = this._replies;
+    if (replies === null) return;
     if (userId === null || userId === '' || threadId === null || threadId === '') {
       await this._simulateAIResponse(index);
       return;
     }
-    this._requestId += 1;
-    const n = this._requestId;
-    try {
-      await player.clearQueue();
-      const token = buildMetaToken(threadId, userId);
-      chatManager.addTurn(new VoiceTurn({ userText: t, aiText: '' }));
-      const onAudio: OnAudioChunk = async (chunk) => {
-        if (!this._mounted || n !== this._requestId || this._isMuted) return;
-        await player.enqueue(chunk);
-      };
-      const onText: OnAIText = (p) => {
-        const i = this._currentAIIndex;
-        if (!this._mounted || n !== this._requestId || i === null) return;
-        const m = this._messages[i];
-        if (!m) return;
-        this._setMessage(
-          i,
-          new ChatMessage({
-            text: _removeExtraNewlines(m.text + p),
-            isUser: false,
-            timestamp: m.timestamp,
-            isComplete: false,
-          }),
-        );
-        chatManager.appendToLastTurnAI(p);
-        if (!this.scroll._isUserScrolling) this._jumpToBottom();
-        this.notifyListeners();
-      };
-      await backend.invokeChatStreamWithText(token, t, n, onText, onAudio);
-      if (n !== this._requestId) return;
-      await player.flush();
-      await chatManager.saveHistory();
-    } catch (error) {
-      log('❌ [TextChat] AI调用错误: ', error);
-    }
+    await replies.send(
+      t,
+      { userId, threadId },
+      {
+        acceptsText: () => this._mounted && this._currentAIIndex !== null,
+        acceptsAudio: () => this._mounted,
+        onText: (p) => this._appendToReply(p),
+        onFailure: (error) => log('❌ [TextChat] AI调用错误: ', error),
+      },
+    );
+  }
+
+  private _appendToReply(piece: string): void {
+    const i = this._currentAIIndex;
+    const m = i === null ? undefined : this._messages[i];
+    if (i === null || m === undefined) return;
+    this._setMessage(
+      i,
+      new ChatMessage({
+        text: _removeExtraNewlines(m.text + piece),
+        isUser: false,
+        timestamp: m.timestamp,
+        isComplete: false,
+      }),
+    );
+    if (!this.scroll._isUserScrolling) this._jumpToBottom();
+    this.notifyListeners();
   }
 
   private async _simulateAIResponse(index: number): Promise<void> {
@@ -284,19 +253,14 @@ export class TextChatOverlayController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Every callback of the running request is ignored from now on; its audio stops at once. */
   async _stopCurrentSession(): Promise<void> {
-    const old = this._requestId;
-    this._requestId = old + 1;
-    await this._backend?.cancelSession(old);
-    await this._player?.stopImmediately();
+    await this._replies?.cancel();
   }
 
   _toggleMute(): void {
     this._isMuted = !this._isMuted;
-    // A stopped player ignores input until it is cleared: clearing lets the chunks that arrive
-    // after unmuting play.
-    if (this._isMuted) void this._player?.stopImmediately();
-    else if (this._isAIReplying) void this._player?.clearQueue();
+    this._replies?.setAudioMuted(this._isMuted);
     log('🔊 [TextChat] 静音状态: ', this._isMuted);
     this.notifyListeners();
   }
@@ -335,12 +299,8 @@ export class TextChatOverlayController extends ChangeNotifier {
     this._mounted = false;
     this._openTimer?.cancel();
     this._openTimer = null;
-    const player = this._player;
-    void this._stopCurrentSession()
-      .catch(() => undefined)
-      .then(() => player?.dispose());
-    this._backend = null;
-    this._player = null;
+    void this._replies?.dispose();
+    this._replies = null;
     this._overlayAnimationController.stop();
     this._keyboardAnimationController.stop();
   }

@@ -1,8 +1,8 @@
 // The chat client against the reference chat service over real HTTP on loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServers, type TestServers } from '../../../server/src/testing.ts';
 import { setBackendHostsForTesting } from '../backend/endpoints';
-import { captureLog } from '../platform/fakes';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { HttpError } from '../platform/http';
 import { BackendVoiceService } from './backend_voice_service';
 import { buildMetaToken, setMetaTokenKeyForTesting } from './meta_token';
@@ -21,15 +21,10 @@ afterAll(async () => {
   await servers.close();
 });
 
-let logs: ReturnType<typeof captureLog>;
+const env = withFakePlatform({ fakeTimers: false, fakes: false });
 
 beforeEach(() => {
   servers.faults.clear();
-  logs = captureLog();
-});
-
-afterEach(() => {
-  logs.restore();
 });
 
 interface Reply {
@@ -109,7 +104,7 @@ describe('chat stream against the reference service', () => {
     expect((error as HttpError).message).toBe('Connection closed while receiving data');
     expect(c.reply.order.length).toBeGreaterThan(0);
     expect(c.reply.order.length).toBeLessThanOrEqual(6); // at most text and audio of 3 events
-    expect(logs.has('❌ [BackendService] 会话 #3 客户端异常: ')).toBe(true);
+    expect(env.logs.has('❌ [BackendService] 会话 #3 客户端异常: ')).toBe(true);
   });
 
   test('cancelling during a slow audio callback ends the call quietly', async () => {
@@ -137,8 +132,8 @@ describe('chat stream against the reference service', () => {
     );
     expect(cancelled).toBe(true);
     expect(afterCancel).toBe(0);
-    expect(logs.has('✅ [BackendService] 会话 #4 的Client已关闭')).toBe(true);
-    expect(logs.has('✅ [BackendService] 会话 #4 流式数据接收完成')).toBe(false);
+    expect(env.logs.has('✅ [BackendService] 会话 #4 的Client已关闭')).toBe(true);
+    expect(env.logs.has('✅ [BackendService] 会话 #4 流式数据接收完成')).toBe(false);
   });
 
   test.each([
@@ -154,8 +149,8 @@ describe('chat stream against the reference service', () => {
       c.onText,
       c.onAudio,
     );
-    expect(logs.has(line)).toBe(true);
-    expect(logs.has('✅ [BackendService] 会话 #5 流式数据接收完成')).toBe(true);
+    expect(env.logs.has(line)).toBe(true);
+    expect(env.logs.has('✅ [BackendService] 会话 #5 流式数据接收完成')).toBe(true);
     expect(c.reply.order.length).toBeGreaterThan(0);
   });
 

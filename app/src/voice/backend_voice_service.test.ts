@@ -1,35 +1,24 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { chatUrl } from '../backend/endpoints';
 import { Completer } from '../platform/completer';
 import { base64Encode, utf8Encode } from '../platform/crypto';
-import {
-  captureLog,
-  type FakeHttpExchange,
-  type FakePlatform,
-  installFakePlatform,
-} from '../platform/fakes';
+import { type FakeHttpExchange } from '../platform/fakes';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { HttpError } from '../platform/http';
 import { BackendVoiceService } from './backend_voice_service';
 
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
+const env = withFakePlatform({ fakeTimers: false });
 let service: BackendVoiceService;
 
 beforeEach(() => {
-  fake = installFakePlatform();
-  logs = captureLog();
   service = new BackendVoiceService();
-});
-afterEach(() => {
-  logs.restore();
-  fake.restore();
 });
 
 type Seen = Array<string | number[]>;
 
 /** Runs one request; the server answers 200 with the given chunks. Texts and audio bytes in order. */
 async function run(chunks: Array<string | Uint8Array>, sessionId = 1): Promise<Seen> {
-  fake.http.handler = (ex) => {
+  env.platform.http.handler = (ex) => {
     ex.respond(200);
     for (const c of chunks) ex.push(c);
     ex.end();
@@ -92,7 +81,9 @@ describe('event stream framing', () => {
       'data: {"a":1}\ndata: {"b":2}\n\n',
       text('ok'),
     ]);
-    const failures = logs.lines.filter((l) => l.startsWith('⚠️ [BackendService] JSON 解析失败: '));
+    const failures = env.logs.lines.filter((l) =>
+      l.startsWith('⚠️ [BackendService] JSON 解析失败: '),
+    );
     expect(failures).toHaveLength(3);
     expect(failures[0]).toMatch(
       /^⚠️ \[BackendService\] JSON 解析失败: SyntaxError: .*\nline=\{bad$/,
@@ -107,7 +98,7 @@ describe('event stream framing', () => {
       text('c'),
     ]);
     expect(seen).toEqual(['c']);
-    expect(logs.has('\nline={"message":{"ai":"a"}}\r\n\r\ndata: {"message":{"ai":"b"}}')).toBe(
+    expect(env.logs.has('\nline={"message":{"ai":"a"}}\r\n\r\ndata: {"message":{"ai":"b"}}')).toBe(
       true,
     );
   });
@@ -138,7 +129,7 @@ describe('event content', () => {
     async (bad) => {
       expect(await run([ev({ audio: bad }), audio([9])])).toEqual([[9]]);
       expect(
-        logs.lines.filter((l) => l.startsWith('❌ [BackendService] Base64解码失败: ')),
+        env.logs.lines.filter((l) => l.startsWith('❌ [BackendService] Base64解码失败: ')),
       ).toHaveLength(1);
     },
   );
@@ -147,7 +138,7 @@ describe('event content', () => {
 describe('request and logs', () => {
   test('posts the token and the text as multipart fields, in that order', async () => {
     let exchange: FakeHttpExchange | undefined;
-    fake.http.handler = (ex) => {
+    env.platform.http.handler = (ex) => {
       exchange = ex;
       ex.reply(200);
     };
@@ -173,7 +164,7 @@ describe('request and logs', () => {
 
   test('logs progress every ten chunks and the totals, never the token', async () => {
     const chunks = Array.from({ length: 11 }, () => audio(Array<number>(4800).fill(0)));
-    fake.http.handler = (ex) => ex.reply(200, text('x'.repeat(60)), ...chunks);
+    env.platform.http.handler = (ex) => ex.reply(200, text('x'.repeat(60)), ...chunks);
     await service.invokeChatStreamWithText(
       'SECRET-TOKEN-VALUE',
       'hi',
@@ -181,7 +172,7 @@ describe('request and logs', () => {
       () => {},
       async () => {},
     );
-    expect(logs.lines).toEqual(
+    expect(env.logs.lines).toEqual(
       expect.arrayContaining([
         '📤 [BackendService] 发送文本到后端 (会话 #5)',
         '📝 [BackendService] 文本内容: hi',
@@ -194,14 +185,14 @@ describe('request and logs', () => {
         '📊 [BackendService] 会话 #5 总计接收: 52800B (1.1s), 11 chunks',
       ]),
     );
-    expect(logs.lines.filter((l) => l.includes('已接收音频'))).toHaveLength(2);
-    expect(logs.lines.some((l) => l.includes('SECRET-TOKEN-VALUE'))).toBe(false);
+    expect(env.logs.lines.filter((l) => l.includes('已接收音频'))).toHaveLength(2);
+    expect(env.logs.lines.some((l) => l.includes('SECRET-TOKEN-VALUE'))).toBe(false);
   });
 
   test('one client per request, closed once', async () => {
     await run([text('a')], 1);
     await run([text('b')], 2);
-    expect(fake.http.clients.map((c) => c.closeCount)).toEqual([1, 1]);
+    expect(env.platform.http.clients.map((c) => c.closeCount)).toEqual([1, 1]);
   });
 });
 
@@ -209,7 +200,7 @@ describe('awaited audio callback', () => {
   test('a slow consumer holds back the following events', async () => {
     const release = new Completer<void>();
     const seen: string[] = [];
-    fake.http.handler = (ex) => ex.reply(200, audio([1]) + text('after'));
+    env.platform.http.handler = (ex) => ex.reply(200, audio([1]) + text('after'));
     const done = service.invokeChatStreamWithText(
       't',
       'x',
@@ -277,7 +268,7 @@ describe('cancellation', () => {
   ])('$name', async ({ events, cancelAt, seen: expected, line }) => {
     const seen: Seen = [];
     let exchange: FakeHttpExchange | undefined;
-    fake.http.handler = (ex) => {
+    env.platform.http.handler = (ex) => {
       exchange = ex;
       if (cancelAt === 'head') {
         void service.cancelSession(7).then(() => ex.respond(200).push(events.join('')).end());
@@ -313,9 +304,9 @@ describe('cancellation', () => {
     );
     await expect(done).resolves.toBeUndefined();
     expect(seen).toEqual(expected);
-    expect(logs.lines).toContain(line);
+    expect(env.logs.lines).toContain(line);
     expect(exchange?.client.closeCount).toBe(1);
-    expect(logs.has('✅ [BackendService] 会话 #7 的Client已关闭')).toBe(true);
+    expect(env.logs.has('✅ [BackendService] 会话 #7 的Client已关闭')).toBe(true);
   });
 
   test('a reused id starts clean', async () => {
@@ -327,7 +318,7 @@ describe('cancellation', () => {
 
   test('cancelling one session leaves another running', async () => {
     const exchanges: FakeHttpExchange[] = [];
-    fake.http.handler = (ex) => exchanges.push(ex.respond(200));
+    env.platform.http.handler = (ex) => exchanges.push(ex.respond(200));
     const seen: string[] = [];
     const first = service.invokeChatStreamWithText(
       't',
@@ -352,7 +343,7 @@ describe('cancellation', () => {
   });
 
   test('a failing close is logged and swallowed', async () => {
-    fake.http.handler = () => {};
+    env.platform.http.handler = () => {};
     void service.invokeChatStreamWithText(
       't',
       'x',
@@ -360,18 +351,18 @@ describe('cancellation', () => {
       () => {},
       async () => {},
     );
-    const client = fake.http.clients[0]!;
+    const client = env.platform.http.clients[0]!;
     client.close = () => {
       throw new Error('boom');
     };
     await expect(service.cancelSession(9)).resolves.toBeUndefined();
-    expect(logs.has('⚠️ [BackendService] 关闭Client时出错: Error: boom')).toBe(true);
+    expect(env.logs.has('⚠️ [BackendService] 关闭Client时出错: Error: boom')).toBe(true);
   });
 });
 
 describe('failures', () => {
   test('a status other than 200 fails with the status and the body', async () => {
-    fake.http.handler = (ex) => ex.reply(500, 'x');
+    env.platform.http.handler = (ex) => ex.reply(500, 'x');
     await expect(
       service.invokeChatStreamWithText(
         't',
@@ -381,22 +372,22 @@ describe('failures', () => {
         async () => {},
       ),
     ).rejects.toThrow(new Error('HTTP 500: x'));
-    expect(logs.lines).toEqual(
+    expect(env.logs.lines).toEqual(
       expect.arrayContaining([
         '❌ [BackendService] 请求失败，状态码: 500',
         '❌ [BackendService] 响应内容: x',
       ]),
     );
     expect(
-      logs.lines.some((l) =>
+      env.logs.lines.some((l) =>
         l.startsWith('❌ [BackendService] 会话 #2 发送文本失败: Error: HTTP 500: x\n'),
       ),
     ).toBe(true);
-    expect(fake.http.clients[0]?.closeCount).toBe(1);
+    expect(env.platform.http.clients[0]?.closeCount).toBe(1);
   });
 
   test('a body cut by the server fails the call', async () => {
-    fake.http.handler = (ex) => ex.respond(200).push(text('a')).fail();
+    env.platform.http.handler = (ex) => ex.respond(200).push(text('a')).fail();
     const seen: string[] = [];
     const call = service.invokeChatStreamWithText(
       't',
@@ -408,19 +399,20 @@ describe('failures', () => {
     await expect(call).rejects.toBeInstanceOf(HttpError);
     expect(seen).toEqual(['a']);
     expect(
-      logs.has(
+      env.logs.has(
         '❌ [BackendService] 会话 #3 客户端异常: ClientException: Connection closed while receiving data',
       ),
     ).toBe(true);
     expect(
-      logs.has(
+      env.logs.has(
         '❌ [BackendService] 会话 #3 发送文本失败: ClientException: Connection closed while receiving data',
       ),
     ).toBe(true);
   });
 
   test('a connection failure before the head fails the call', async () => {
-    fake.http.handler = (ex) => ex.fail(new HttpError('network', 'Connection failed: refused'));
+    env.platform.http.handler = (ex) =>
+      ex.fail(new HttpError('network', 'Connection failed: refused'));
     await expect(
       service.invokeChatStreamWithText(
         't',
@@ -431,14 +423,14 @@ describe('failures', () => {
       ),
     ).rejects.toThrow('Connection failed: refused');
     expect(
-      logs.has(
+      env.logs.has(
         '❌ [BackendService] 会话 #4 发送文本失败: ClientException: Connection failed: refused',
       ),
     ).toBe(true);
   });
 
   test('an error of the audio consumer fails the call unless cancelled', async () => {
-    fake.http.handler = (ex) => ex.reply(200, audio([1]));
+    env.platform.http.handler = (ex) => ex.reply(200, audio([1]));
     await expect(
       service.invokeChatStreamWithText(
         't',
@@ -450,7 +442,7 @@ describe('failures', () => {
         },
       ),
     ).rejects.toThrow('player gone');
-    fake.http.handler = (ex) => ex.reply(200, audio([1]));
+    env.platform.http.handler = (ex) => ex.reply(200, audio([1]));
     await expect(
       service.invokeChatStreamWithText(
         't',
@@ -463,8 +455,8 @@ describe('failures', () => {
         },
       ),
     ).resolves.toBeUndefined();
-    expect(logs.has('⚠️ [BackendService] 会话 #6 请求被取消，忽略异常: Error: player gone')).toBe(
-      true,
-    );
+    expect(
+      env.logs.has('⚠️ [BackendService] 会话 #6 请求被取消，忽略异常: Error: player gone'),
+    ).toBe(true);
   });
 });

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  captureLog,
-  type FakePcmPlayer,
-  type FakePlatform,
-  installFakePlatform,
-} from '../platform/fakes';
+import { type FakePcmPlayer } from '../platform/fakes';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { RealtimeAudioStreamer } from './realtime_audio_streamer';
 
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
+const env = withFakePlatform();
 let streamer: RealtimeAudioStreamer;
 let player: FakePcmPlayer;
 
@@ -16,17 +11,11 @@ const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
 const ms = (n: number) => n * 48; // bytes of audio in n milliseconds
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  logs = captureLog();
   streamer = new RealtimeAudioStreamer();
-  player = fake.player!;
+  player = env.platform.player!;
 });
 afterEach(async () => {
   await streamer.dispose();
-  logs.restore();
-  fake.restore();
-  vi.useRealTimers();
 });
 
 /** The lengths of the queued blocks, read before the first feed step runs. */
@@ -126,7 +115,7 @@ describe('pacing', () => {
     await streamer.enqueue(bytes(ms(1000)));
     const feed = vi.spyOn(player, 'feed').mockRejectedValueOnce(new Error('device lost'));
     await vi.advanceTimersByTimeAsync(50);
-    expect(logs.has('❌ [喂入-PCM] 失败: Error: device lost')).toBe(true);
+    expect(env.logs.has('❌ [喂入-PCM] 失败: Error: device lost')).toBe(true);
     await vi.advanceTimersByTimeAsync(450);
     feed.mockRestore();
     expect(player.fedBytes).toBe(ms(1000) - 4800);
@@ -147,8 +136,8 @@ describe('flush', () => {
     expect(doneAt - start).toBeLessThanOrEqual(3000 + 100);
     expect(player.stopCount).toBe(1);
     expect(streamer.isStreaming).toBe(false);
-    expect(logs.has('✅ [flush-PCM] 所有数据已播放完成')).toBe(true);
-    expect(logs.has('📊 [统计] 收到: 0.0s, 喂入: 3.0s, 实际播放: 3s')).toBe(true);
+    expect(env.logs.has('✅ [flush-PCM] 所有数据已播放完成')).toBe(true);
+    expect(env.logs.has('📊 [统计] 收到: 0.0s, 喂入: 3.0s, 实际播放: 3s')).toBe(true);
   });
 
   test('waits for the playout a network stall pushed back', async () => {
@@ -167,7 +156,7 @@ describe('flush', () => {
 
   test('with nothing streamed it returns at once', async () => {
     await streamer.flush();
-    expect(logs.has('⚠️ [flush-PCM] 未播放，跳过')).toBe(true);
+    expect(env.logs.has('⚠️ [flush-PCM] 未播放，跳过')).toBe(true);
     expect(player.openCount).toBe(0);
   });
 
@@ -213,8 +202,8 @@ describe('flush', () => {
     await vi.advanceTimersByTimeAsync(1_100);
     await flushing;
     expect(done).toBe(true);
-    expect(logs.lines.filter((l) => l.startsWith('⏳ [flush-PCM]'))).toHaveLength(200);
-    expect(logs.has('⚠️ [警告] 未喂入数据: ')).toBe(false); // received counts from the stream start
+    expect(env.logs.lines.filter((l) => l.startsWith('⏳ [flush-PCM]'))).toHaveLength(200);
+    expect(env.logs.has('⚠️ [警告] 未喂入数据: ')).toBe(false); // received counts from the stream start
   });
 });
 
@@ -236,10 +225,10 @@ describe('stopping, clearing, releasing', () => {
 
     await streamer.clearQueue();
     expect(streamer.streamId).toBe(1);
-    expect(logs.has('✅ [清空-PCM->#1] 完成')).toBe(true);
+    expect(env.logs.has('✅ [清空-PCM->#1] 完成')).toBe(true);
     await streamer.enqueue(bytes(ms(1000)));
     expect(streamer.isStreaming).toBe(true);
-    expect(logs.has('🎬 [流-PCM-#1] 开始...')).toBe(true);
+    expect(env.logs.has('🎬 [流-PCM-#1] 开始...')).toBe(true);
     expect(player.openCount).toBe(1);
   });
 
@@ -248,7 +237,7 @@ describe('stopping, clearing, releasing', () => {
     await streamer.dispose();
     expect(player.closeCount).toBe(1);
     expect(streamer.player).toBeNull();
-    expect(logs.has('🧹 [释放-PCM] 完成')).toBe(true);
+    expect(env.logs.has('🧹 [释放-PCM] 完成')).toBe(true);
   });
 
   test('starts the player as 16-bit mono 24 kHz with a 100 ms buffer', async () => {
@@ -277,8 +266,8 @@ describe('opening the player', () => {
   test('an open failure drops the block; the next enqueue tries again', async () => {
     player.openError = new Error('no audio device');
     await streamer.enqueue(bytes(ms(100)));
-    expect(logs.has('❌ [播放器] 打开失败: Error: no audio device')).toBe(true);
-    expect(logs.has('⚠️ [入队-PCM] 播放器未就绪')).toBe(true);
+    expect(env.logs.has('❌ [播放器] 打开失败: Error: no audio device')).toBe(true);
+    expect(env.logs.has('⚠️ [入队-PCM] 播放器未就绪')).toBe(true);
     expect(streamer.queueLength).toBe(0);
     player.openError = null;
     await streamer.enqueue(bytes(ms(100)));
@@ -338,10 +327,10 @@ describe('progress log', () => {
       .mockRejectedValueOnce(new Error('glitch'));
     const flushing = streamer.flush();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(logs.lines).toContain(
+    expect(env.logs.lines).toContain(
       '📊 [进度-#0] 播放: 2s, 已喂: 2.3s, 已收: 2.4s, 缓冲: 0.3s, 队列: 0.0s (0块)',
     );
-    expect(logs.has('⚠️ [警告] 数据丢失率: 4.2%')).toBe(true);
+    expect(env.logs.has('⚠️ [警告] 数据丢失率: 4.2%')).toBe(true);
     // The lost blocks do not hold flush back.
     await vi.advanceTimersByTimeAsync(600);
     await flushing;

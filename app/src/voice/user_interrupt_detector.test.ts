@@ -1,34 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { overridePlatform } from '../platform';
-import {
-  captureLog,
-  FakeMicRecorder,
-  type FakePlatform,
-  installFakePlatform,
-  pcmChunk,
-} from '../platform/fakes';
+import { FakeMicRecorder, pcmChunk } from '../platform/fakes';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { UserInterruptDetector } from './user_interrupt_detector';
 
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
+const env = withFakePlatform();
 let detector: UserInterruptDetector;
 let interrupts: number;
 
 const LOUD = pcmChunk(640, 8000);
 const QUIET = pcmChunk(640, 1000);
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  logs = captureLog();
+beforeEach(() => {
   detector = new UserInterruptDetector();
   interrupts = 0;
 });
 afterEach(async () => {
   await detector.dispose();
-  logs.restore();
-  fake.restore();
-  vi.useRealTimers();
 });
 
 /** Lets the test adjust the next recorder the detector creates. */
@@ -36,7 +24,7 @@ function nextMic(setup: (mic: FakeMicRecorder) => void): void {
   overridePlatform({
     createMicRecorder: () => {
       const mic = new FakeMicRecorder();
-      fake.mics.push(mic);
+      env.platform.mics.push(mic);
       setup(mic);
       return mic;
     },
@@ -51,7 +39,7 @@ async function listen(): Promise<void> {
 async function feed(chunks: Uint8Array[], everyMs: number): Promise<number[]> {
   const counts: number[] = [];
   for (const chunk of chunks) {
-    fake.mic!.push(chunk);
+    env.platform.mic!.push(chunk);
     await vi.advanceTimersByTimeAsync(0);
     counts.push(interrupts);
     await vi.advanceTimersByTimeAsync(everyMs);
@@ -68,7 +56,7 @@ describe('volume', () => {
     ['most negative sample', new Uint8Array([0x00, 0x80]), 1],
   ])('%s', async (_name, chunk, volume) => {
     await listen();
-    fake.mic!.push(chunk);
+    env.platform.mic!.push(chunk);
     await vi.advanceTimersByTimeAsync(0);
     expect(detector.currentVolume).toBeCloseTo(volume, 10);
   });
@@ -76,7 +64,7 @@ describe('volume', () => {
   test('is the mean absolute value, not RMS', async () => {
     await listen();
     // Samples 0 and 16384: mean absolute 0.25, RMS would be 0.354.
-    fake.mic!.push(new Uint8Array([0, 0, 0x00, 0x40]));
+    env.platform.mic!.push(new Uint8Array([0, 0, 0x00, 0x40]));
     await vi.advanceTimersByTimeAsync(0);
     expect(detector.currentVolume).toBe(0.25);
   });
@@ -86,10 +74,10 @@ describe('trigger timing', () => {
   test('chunks every 40 ms trigger on the 4th, 120 ms after the first', async () => {
     await listen();
     expect(await feed([LOUD, LOUD, LOUD, LOUD, LOUD], 40)).toEqual([0, 0, 0, 1, 1]);
-    expect(logs.has('🔊 [InterruptDetector] 检测到用户说话! 音量=0.244140625, 持续=120ms')).toBe(
-      true,
-    );
-    expect(logs.has('⚡ [InterruptDetector] 触发打断!')).toBe(true);
+    expect(
+      env.logs.has('🔊 [InterruptDetector] 检测到用户说话! 音量=0.244140625, 持续=120ms'),
+    ).toBe(true);
+    expect(env.logs.has('⚡ [InterruptDetector] 触发打断!')).toBe(true);
   });
 
   test('the threshold itself counts as loud', async () => {
@@ -135,46 +123,48 @@ describe('trigger timing', () => {
 describe('lifecycle', () => {
   test('records raw 16 kHz mono without processing', async () => {
     await listen();
-    expect(fake.mic!.config).toEqual({
+    expect(env.platform.mic!.config).toEqual({
       sampleRate: 16000,
       numChannels: 1,
       autoGain: false,
       echoCancel: false,
       noiseSuppress: false,
     });
-    expect(logs.has('🎧 [InterruptDetector] 开始监听用户打断 (阈值=0.12, 持续=120ms)')).toBe(true);
+    expect(env.logs.has('🎧 [InterruptDetector] 开始监听用户打断 (阈值=0.12, 持续=120ms)')).toBe(
+      true,
+    );
   });
 
   test('without permission it does not listen and releases the recorder', async () => {
     nextMic((mic) => (mic.permission = false));
     await listen();
     expect(detector.isListening).toBe(false);
-    expect(fake.mic!.disposed).toBe(true);
-    expect(fake.mic!.startCount).toBe(0);
-    expect(logs.has('❌ [InterruptDetector] 没有麦克风权限')).toBe(true);
+    expect(env.platform.mic!.disposed).toBe(true);
+    expect(env.platform.mic!.startCount).toBe(0);
+    expect(env.logs.has('❌ [InterruptDetector] 没有麦克风权限')).toBe(true);
   });
 
   test('a failing start is logged and leaves it idle', async () => {
     nextMic((mic) => (mic.startError = new Error('device busy')));
     await listen();
     expect(detector.isListening).toBe(false);
-    expect(fake.mic!.disposed).toBe(true);
-    expect(logs.has('❌ [InterruptDetector] 启动监听失败: Error: device busy')).toBe(true);
+    expect(env.platform.mic!.disposed).toBe(true);
+    expect(env.logs.has('❌ [InterruptDetector] 启动监听失败: Error: device busy')).toBe(true);
   });
 
   test('starting twice only logs; stopping when idle does nothing', async () => {
     await detector.stopListening();
-    expect(logs.lines).toEqual([]);
+    expect(env.logs.lines).toEqual([]);
     await listen();
     await listen();
-    expect(fake.mics).toHaveLength(1);
-    expect(logs.has('⚠️ [InterruptDetector] 已在监听中')).toBe(true);
+    expect(env.platform.mics).toHaveLength(1);
+    expect(env.logs.has('⚠️ [InterruptDetector] 已在监听中')).toBe(true);
   });
 
   test('chunks already in flight when stopping are ignored', async () => {
     await listen();
     await feed([LOUD, LOUD, LOUD], 40);
-    const mic = fake.mic!;
+    const mic = env.platform.mic!;
     mic.push(LOUD); // delivered in a microtask, after stopListening has begun
     const stopping = detector.stopListening();
     await stopping;
@@ -203,14 +193,14 @@ describe('lifecycle', () => {
     await stopping;
     await starting;
     expect(detector.isListening).toBe(false);
-    expect(fake.mic!.isRecording).toBe(false);
+    expect(env.platform.mic!.isRecording).toBe(false);
   });
 
   test('dispose leaves no cooldown armed after the stream ended on its own', async () => {
     await listen();
     await feed([LOUD, LOUD, LOUD, LOUD], 40);
     expect(interrupts).toBe(1);
-    fake.mic!.loseDevice();
+    env.platform.mic!.loseDevice();
     await vi.advanceTimersByTimeAsync(0);
     await detector.dispose();
     expect(vi.getTimerCount()).toBe(0);
@@ -225,9 +215,9 @@ describe('lifecycle', () => {
     ['the end', (d: FakeMicRecorder) => void d.stop(), '🔌 [InterruptDetector] 音频流结束'],
   ])('%s of the stream stops listening', async (_name, end, line) => {
     await listen();
-    end(fake.mic!);
+    end(env.platform.mic!);
     await vi.advanceTimersByTimeAsync(0);
     expect(detector.isListening).toBe(false);
-    expect(logs.has(line)).toBe(true);
+    expect(env.logs.has(line)).toBe(true);
   });
 });

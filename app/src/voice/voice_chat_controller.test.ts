@@ -3,7 +3,8 @@ import { NavState } from '../account/nav_state';
 import { Completer } from '../platform/completer';
 import { base64Encode } from '../platform/crypto';
 import { type CallScenario, type CallScenarioOptions, openCall } from './testing/call_scenario';
-import type { VoiceChatPageParams } from './voice_chat_controller';
+import { NO_MIC_MESSAGE } from './call_opening';
+import type { VoiceChatPageParams } from './voice_chat_types';
 
 const T0 = Date.UTC(2026, 11, 20, 1, 0, 0);
 const PAGE: VoiceChatPageParams = { variant: 'VoiceChatPage', fadeIn: true };
@@ -120,24 +121,64 @@ describe('starting a call', () => {
     expect(call.controller.firstUserVoiceText).toBe('我想聊聊');
     expect(call.logged('✅ [VoiceChat] 记录首次ASR语音文本: 我想聊聊')).toBe(true);
   });
+});
 
-  test('a failed initialisation shows the page without listening; restarts then retry every 500 ms', async () => {
-    await open({ initializeError: new Error('没有麦克风权限') });
+describe('without a microphone', () => {
+  const noMic = { initializeError: new Error('没有麦克风权限') };
+
+  test('the call says it cannot hear, offers the typed chat, and does not retry by itself', async () => {
+    await open(noMic);
     expect(call.controller.isInitialized).toBe(true);
+    expect(call.controller.micUnavailable).toBe(true);
     expect(call.logs.find((l) => l.line.startsWith('❌ 初始化失败: '))?.line).toMatch(
       /^❌ 初始化失败: Error: 没有麦克风权限\nError: 没有麦克风权限\n {4}at /,
     );
+    expect(call.events.filter((e) => e.kind === 'message').map((e) => e.text)).toEqual([
+      NO_MIC_MESSAGE,
+    ]);
     await call.advance(3000);
     expect(call.recognizer.startTimes).toEqual([]);
 
+    // The typed chat still knows who is talking.
+    await call.tapKeyboard();
+    const opened = call.events.find((e) => e.kind === 'textChat');
+    expect(opened?.kind === 'textChat' && opened.request.userId).toBe(`test_user_${T0}`);
+  });
+
+  test('VoiceChatPage1 answers the chosen issue in text and voice all the same', async () => {
+    await open({ ...noMic, page: page1('最近总是失眠'), prefs: PAGE1_SEEN });
+    await call.advance(800);
+    expect(call.request.text).toBe('最近总是失眠');
+    await call.personaReplies('我在。', { audioSeconds: 1 });
+    expect(call.controller.displayedAIText).toBe('我在。');
+    await call.advance(2000);
+    expect(call.fedBytes).toBe(48000);
+    expect(call.controller.aiSpeaking).toBe(false);
+    expect(call.controller.micUnavailable).toBe(true);
+    expect(call.recognizer.startTimes).toEqual([]);
+  });
+
+  test.each<[string, 'denied' | 'permanentlyDenied', string]>([
+    ['denied', 'denied', '麦克风权限被拒绝，部分功能将无法使用'],
+    ['blocked', 'permanentlyDenied', '请在系统设置中开启麦克风权限'],
+  ])('a retry the user %s again says so and keeps the call as it is', async (_, answer, text) => {
+    await open({ ...noMic, permission: { current: 'denied', onRequest: answer } });
     await call.tapMic();
+    expect(call.events.at(-1)).toMatchObject({ kind: 'message', text });
+    expect(call.controller.micUnavailable).toBe(true);
+    expect(call.recognizer.initializeCount).toBe(1);
+  });
+
+  test('once permission is given, a tap on the microphone starts listening 100 ms later', async () => {
+    await open({ ...noMic, permission: { current: 'denied', onRequest: 'granted' } });
+    call.recognizer.initializeError = null;
     await call.tapMic();
-    await call.advance(1100);
-    expect(call.recognizer.startTimes.map((t) => t - call.recognizer.startTimes[0]!)).toEqual([
-      0, 500, 1000,
-    ]);
-    expect(call.logged('❌ [VoiceChat] ASR错误: Error: ASR引擎未初始化')).toBe(true);
-    expect(call.logged('🔄 [VoiceChat] 重试启动ASR...')).toBe(true);
+    const at = Date.now();
+    expect(call.controller.micUnavailable).toBe(false);
+    expect(call.controller.isListeningMode).toBe(true);
+    await call.advance(100);
+    expect(call.lastStartTime - at).toBe(100);
+    expect(call.state).toBe('listening');
   });
 });
 
@@ -403,7 +444,7 @@ describe('muting', () => {
     expect(call.recognizer.stopCount).toBe(1);
     expect(call.controller.partialUserText).toBe('');
     expect(call.controller.isUserSpeaking).toBe(false);
-    expect(call.logged('❌ [VoiceChat] ASR错误: Error: cancelled')).toBe(true);
+    expect(call.logged('ℹ️ [VoiceChat] 识别已结束 (cancelled)')).toBe(true);
     await call.advance(3000);
     expect(call.recognizer.startTimes).toHaveLength(1);
 
@@ -498,7 +539,7 @@ describe('disposal', () => {
     await listening();
     call.controller.dispose();
     await call.settle();
-    expect(call.logged('❌ [VoiceChat] ASR错误: Error: disposed')).toBe(true);
+    expect(call.logged('ℹ️ [VoiceChat] 识别已结束 (disposed)')).toBe(true);
     await call.advance(2000);
     expect(call.recognizer.startTimes).toHaveLength(1);
   });
@@ -618,7 +659,7 @@ describe('typed chat', () => {
     await listening();
     await call.tapKeyboard();
     expect(call.recognizer.isRecording).toBe(false);
-    expect(call.logged('❌ [VoiceChat] ASR错误: Error: switched_to_text')).toBe(true);
+    expect(call.logged('ℹ️ [VoiceChat] 识别已结束 (switched_to_text)')).toBe(true);
     await call.advance(2000);
     expect(call.recognizer.startTimes).toHaveLength(1);
   });
@@ -806,5 +847,35 @@ describe('with the real chat client', () => {
     const failedAt = call.timeOf('❌ [VoiceChat] _sendTextToAI错误: Error: HTTP 503: busy');
     await call.advance(500);
     expect(call.lastStartTime - failedAt).toBe(500);
+  });
+});
+
+describe('normal actions', () => {
+  test.each<[string, (c: CallScenario) => Promise<void>]>([
+    ['muting while listening', (c) => c.tapMic()],
+    ['the typed chat while listening', (c) => c.tapKeyboard()],
+    ['exit while listening', (c) => c.tapExit()],
+    ['leaving the page while listening', async (c) => c.controller.dispose()],
+    [
+      'a tap over the reply',
+      (c) =>
+        c
+          .userSays('你好')
+          .then(() => c.personaReplies('嗯', { end: false }))
+          .then(() => c.tapStatus()),
+    ],
+    [
+      'speaking over the reply',
+      (c) =>
+        c
+          .userSays('你好')
+          .then(() => c.personaReplies('嗯', { end: false }))
+          .then(() => c.userSpeaksOver()),
+    ],
+  ])('%s logs no failure', async (_, act) => {
+    await listening();
+    await act(call);
+    await call.advance(1000);
+    expect(call.logs.filter((l) => l.line.startsWith('❌'))).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // What a call leaves behind: the transcript a later call queues for plan generation, and the one a
-// first call hands to the new shell.
-import { log } from '../platform/log';
+// first call hands to the new shell; and where the call goes once the common leaving steps ran.
+import { NavState } from '../account/nav_state';
+import type { Clock } from '../platform/clock';
+import { log, type TaggedLog } from '../platform/log';
 import type { VoiceChatManager } from './voice_chat_manager';
 import { formatTurns } from './voice_chat_manager';
 import type { VoiceTurn } from './voice_turn';
@@ -74,4 +76,54 @@ export function firstCallShellParams(
     initialIndex: 0,
     forceShowLoginDialog: false,
   };
+}
+
+const REPORT_PAGE_DELAY_MS = 100;
+
+/** What the last leaving steps need of the call. */
+export interface LeavingCall {
+  readonly isPage1: boolean;
+  readonly phoneId: string;
+  readonly userIssue: string;
+  readonly firstUserVoiceText: string | null;
+  readonly chatManager: VoiceChatManager;
+  readonly clock: Clock;
+  readonly log: TaggedLog;
+  transcriptQueue(): TranscriptQueue;
+  isGone(): boolean;
+  closePage(): void;
+  replaceWithShell(params: FirstCallShellParams): void;
+  openReportPage(): void;
+}
+
+/**
+ * After exit, skip or report: a later call queues its transcript and closes; a first call hands
+ * its transcript to a new shell. The report page opens 100 ms later on top of either.
+ */
+export function finishLeaving(call: LeavingCall, how: 'exit' | 'report'): void {
+  if (call.isPage1) {
+    const voiceText = firstCallVoiceText(
+      call.chatManager.history,
+      call.firstUserVoiceText,
+      call.userIssue,
+    );
+    if (how === 'exit') {
+      call.log.line('📤', '准备跳转到主页');
+      log('  phoneId: ', call.phoneId);
+      log('  loginQ: ', call.userIssue);
+      log('  voiceText长度: ', voiceText.length, '字符');
+    } else {
+      call.log.line('📤', '准备跳转到举报页面');
+    }
+    if (!call.isGone()) {
+      NavState.instance.showNavBar();
+      NavState.instance.setCurrentIndex(0);
+      call.replaceWithShell(firstCallShellParams(call.phoneId, call.userIssue, voiceText));
+    }
+  } else {
+    queueCurrentCallTranscript(call.chatManager, call.transcriptQueue());
+    if (!call.isGone()) call.closePage();
+  }
+  // Not tied to the call's page: it is closed or replaced by now.
+  if (how === 'report') call.clock.oneShot(REPORT_PAGE_DELAY_MS, () => call.openReportPage());
 }

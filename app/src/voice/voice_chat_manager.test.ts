@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { captureLog, type FakePlatform, installFakePlatform } from '../platform/fakes';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { withFakePlatform } from '../platform/fakes/test_platform';
 import { VoiceChatManager } from './voice_chat_manager';
 import { VoiceTurn } from './voice_turn';
 
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
+const env = withFakePlatform({ now: new Date(2025, 0, 2, 3, 4, 5, 6) });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 0, 2, 3, 4, 5, 6));
-  fake = installFakePlatform();
-  logs = captureLog();
   VoiceChatManager.resetForTesting();
-});
-afterEach(() => {
-  logs.restore();
-  fake.restore();
-  vi.useRealTimers();
 });
 
 const turn = (userText: string | null, aiText: string | null) =>
@@ -74,8 +64,8 @@ describe('VoiceChatManager transcript', () => {
     m.addTurn(turn('', 'y'));
     m.addTurn(turn(null, null));
     expect(m.formatCurrentSessionAsText()).toBe('用户: a\nAI: x\n用户: b\nc\nAI: y');
-    expect(logs.lines).toContain('📋 [VoiceChatManager] 当前 Session 对话数: 4');
-    expect(logs.lines).toContain('📋 [VoiceChatManager] 格式化文本长度: 25 字符');
+    expect(env.logs.lines).toContain('📋 [VoiceChatManager] 当前 Session 对话数: 4');
+    expect(env.logs.lines).toContain('📋 [VoiceChatManager] 格式化文本长度: 25 字符');
   });
 
   test('covers only the turns since markSessionStart', () => {
@@ -83,7 +73,7 @@ describe('VoiceChatManager transcript', () => {
     m.addTurn(turn('old', 'reply'));
     m.markSessionStart();
     expect(m.formatCurrentSessionAsText()).toBe('');
-    expect(logs.has('⚠️ [VoiceChatManager] 当前 Session 无对话记录')).toBe(true);
+    expect(env.logs.has('⚠️ [VoiceChatManager] 当前 Session 无对话记录')).toBe(true);
     m.addTurn(turn('new', ''));
     m.appendToLastTurnAI('分');
     m.appendToLastTurnAI('段');
@@ -113,10 +103,10 @@ describe('VoiceChatManager storage', () => {
     m.userId = userId;
     m.addTurn(turn('问', '答'));
     await m.saveHistory();
-    expect(fake.prefs.data.get(key)).toBe(
+    expect(env.platform.prefs.data.get(key)).toBe(
       '[{"userText":"问","aiText":"答","audioPath":null,"createdAt":"2025-01-02T03:04:05.006"}]',
     );
-    expect(logs.has('💾 保存了 1 条历史记录')).toBe(true);
+    expect(env.logs.has('💾 保存了 1 条历史记录')).toBe(true);
 
     VoiceChatManager.resetForTesting();
     const again = VoiceChatManager.instance;
@@ -127,7 +117,7 @@ describe('VoiceChatManager storage', () => {
   });
 
   test('loading skips elements that are not objects', async () => {
-    fake.prefs.data.set(
+    env.platform.prefs.data.set(
       'voice_chat_u_default_main',
       JSON.stringify([{ userText: 'a' }, 3, 'x', null, [1], { aiText: 'b' }]),
     );
@@ -138,13 +128,13 @@ describe('VoiceChatManager storage', () => {
       ['a', null],
       [null, 'b'],
     ]);
-    expect(logs.has('📚 加载了 2 条历史记录')).toBe(true);
+    expect(env.logs.has('📚 加载了 2 条历史记录')).toBe(true);
   });
 
   test.each([['{broken'], ['{"userText":"a"}'], ['"text"']])(
     'bad stored value %s leaves memory and storage unchanged',
     async (stored) => {
-      fake.prefs.data.set('voice_chat_u_default_main', stored);
+      env.platform.prefs.data.set('voice_chat_u_default_main', stored);
       const m = VoiceChatManager.instance;
       m.userId = 'u';
       m.addTurn(turn('kept', 'too'));
@@ -152,8 +142,8 @@ describe('VoiceChatManager storage', () => {
       await m.loadHistory();
       expect(m.history.map((t) => t.userText)).toEqual(['kept']);
       expect(m.sessionStartIndex).toBe(0);
-      expect(fake.prefs.data.get('voice_chat_u_default_main')).toBe(stored);
-      expect(logs.lines.some((l) => l.startsWith('❌ 加载历史记录失败: '))).toBe(true);
+      expect(env.platform.prefs.data.get('voice_chat_u_default_main')).toBe(stored);
+      expect(env.logs.lines.some((l) => l.startsWith('❌ 加载历史记录失败: '))).toBe(true);
     },
   );
 
@@ -166,13 +156,13 @@ describe('VoiceChatManager storage', () => {
   });
 
   test('a failing store is logged, not thrown', async () => {
-    fake.prefs.failWith = new Error('disk full');
+    env.platform.prefs.failWith = new Error('disk full');
     const m = VoiceChatManager.instance;
     m.addTurn(turn('a', 'b'));
     await expect(m.saveHistory()).resolves.toBeUndefined();
     await expect(m.loadHistory()).resolves.toBeUndefined();
-    expect(logs.has('❌ 保存历史记录失败: Error: disk full')).toBe(true);
-    expect(logs.has('❌ 加载历史记录失败: Error: disk full')).toBe(true);
+    expect(env.logs.has('❌ 保存历史记录失败: Error: disk full')).toBe(true);
+    expect(env.logs.has('❌ 加载历史记录失败: Error: disk full')).toBe(true);
     expect(m.history).toHaveLength(1);
   });
 });

@@ -2,7 +2,8 @@
 // back gesture is ignored: the call is left through exit or report only.
 import { PopScope } from '../platform/ui/navigator';
 import { type VoiceChatServices, useVoiceChatController } from './voice_chat_page_host';
-import { VoiceChatLoading, VoiceChatScreen } from './voice_chat_screen';
+import { VoiceChatController } from './voice_chat_controller';
+import { VoiceChatLoading, VoiceChatScreen, VoiceChatUnavailable } from './voice_chat_screen';
 
 export interface VoiceChatPageProps {
   fadeIn: boolean;
@@ -23,7 +24,13 @@ export function VoiceChatPage({ fadeIn, services }: VoiceChatPageProps) {
           animation: fadeIn ? 'qc-fade-in 250ms ease-out both' : undefined,
         }}
       >
-        {controller ? <VoiceChatScreen controller={controller} /> : <VoiceChatLoading />}
+        {controller instanceof VoiceChatController ? (
+          <VoiceChatScreen controller={controller} />
+        ) : controller ? (
+          <VoiceChatUnavailable failure={controller} />
+        ) : (
+          <VoiceChatLoading />
+        )}
       </div>
     </PopScope>
   );

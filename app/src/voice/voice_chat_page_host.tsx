@@ -3,16 +3,18 @@
 import { useContext, useEffect, useState } from 'react';
 import { openAppShell } from '../account/app_routes';
 import { jubaoPageRoute } from '../pages/jubao_page';
+import { log } from '../platform/log';
 import { showSnackBar } from '../platform/ui/snack_bar';
 import { PageContext, type RouteEntry } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { showTextChatOverlay } from '../transcript/text_chat_overlay';
-import {
-  VoiceChatController,
-  type VoiceChatControllerOptions,
-  type VoiceChatPageParams,
-  type VoiceChatScreenActions,
-} from './voice_chat_controller';
+import { VoiceChatController } from './voice_chat_controller';
+import type {
+  CallOpenFailure,
+  VoiceChatControllerOptions,
+  VoiceChatPageParams,
+  VoiceChatScreenActions,
+} from './voice_chat_types';
 
 export type VoiceChatServices = Omit<VoiceChatControllerOptions, 'actions'>;
 
@@ -20,7 +22,16 @@ export function voiceChatScreenActions(entry: RouteEntry | null): VoiceChatScree
   return {
     showMessage: (text, durationMs) => showSnackBar(text, { durationMs }),
     openTextChat: (r) =>
-      showTextChatOverlay(rootNavigatorKey.current, r.chatManager, r.onClose, r.threadId, r.userId),
+      showTextChatOverlay(
+        rootNavigatorKey.current,
+        r.chatManager,
+        r.onClose,
+        r.threadId,
+        r.userId,
+        {
+          createReplies: r.createReplies,
+        },
+      ),
     closePage: () => {
       if (entry) entry.owner.removeRoute(entry.route);
       else rootNavigatorKey.current?.pop();
@@ -41,16 +52,23 @@ export function voiceChatScreenActions(entry: RouteEntry | null): VoiceChatScree
 export function useVoiceChatController(
   params: VoiceChatPageParams,
   services?: VoiceChatServices,
-): VoiceChatController | null {
+): VoiceChatController | CallOpenFailure | null {
   const entry = useContext(PageContext);
-  const [controller, setController] = useState<VoiceChatController | null>(null);
+  const [controller, setController] = useState<VoiceChatController | CallOpenFailure | null>(null);
   // The parameters are those the page was opened with; they do not change while it is shown.
   const [initial] = useState(() => ({ params, services, entry }));
   useEffect(() => {
-    const c = new VoiceChatController(initial.params, {
-      ...initial.services,
-      actions: voiceChatScreenActions(initial.entry),
-    });
+    const actions = voiceChatScreenActions(initial.entry);
+    let c: VoiceChatController;
+    try {
+      c = new VoiceChatController(initial.params, { ...initial.services, actions });
+    } catch (error) {
+      // Shown instead of a call that would never listen.
+      log('❌ [VoiceChat] 通话无法开始: ', error);
+      const message = error instanceof Error ? error.message : String(error);
+      setController({ message, close: () => actions.closePage?.() });
+      return;
+    }
     setController(c);
     c.start();
     return () => {

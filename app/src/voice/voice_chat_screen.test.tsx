@@ -1,29 +1,23 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installAppRoutes } from '../account/app_routes';
-import { captureLog, type FakePlatform, installFakePlatform } from '../platform/fakes';
 import { Navigator, PageRoute, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
 import { SnackBarHost, snackBars } from '../platform/ui/snack_bar';
-import { setMetaTokenKeyForTesting } from './meta_token';
 import { FakeChatService, FakeInterruptDetector, FakeRecognizer } from './testing/call_scenario';
+import { withVoiceFixture } from './testing/voice_fixture';
 import { VoiceChatManager } from './voice_chat_manager';
 import { VoiceChatPage } from './voice_chat_page';
 import { VoiceChatPage1 } from './voice_chat_page1';
+import { NO_MIC_MESSAGE } from './call_opening';
 import { orbSize, statusText } from './voice_chat_screen';
 
-let fake: FakePlatform;
-let logs: ReturnType<typeof captureLog>;
+const env = withVoiceFixture();
 let recognizer: FakeRecognizer;
 let chat: FakeChatService;
 let detector: FakeInterruptDetector;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  fake = installFakePlatform();
-  logs = captureLog();
-  setMetaTokenKeyForTesting('ab'.repeat(32));
-  VoiceChatManager.resetForTesting();
   recognizer = new FakeRecognizer();
   chat = new FakeChatService();
   detector = new FakeInterruptDetector();
@@ -33,10 +27,6 @@ afterEach(async () => {
   cleanup();
   await vi.advanceTimersByTimeAsync(0);
   snackBars.reset();
-  setMetaTokenKeyForTesting(null);
-  logs.restore();
-  fake.restore();
-  vi.useRealTimers();
 });
 
 const advance = (ms: number) =>
@@ -132,6 +122,8 @@ describe('layout rules', () => {
     [{ ...base, isUserSpeaking: true, isListeningMode: false }, '您在讲话中'],
     [base, '晴川在听'],
     [{ ...base, isListeningMode: false }, '您已静音'],
+    [{ ...base, micUnavailable: true }, '麦克风不可用，点击重试'],
+    [{ ...base, micUnavailable: true, aiSpeaking: true }, '点击打断晴川'],
   ])('status %o reads %s', (inputs, text) => {
     expect(statusText(inputs)).toBe(text);
   });
@@ -275,6 +267,62 @@ describe('VoiceChatPage', () => {
     expect(recognizer.isRecording).toBe(false);
   });
 
+  test('without a microphone the status says so, a snack bar above the buttons offers the typed chat, and a tap retries', async () => {
+    recognizer.initializeError = new Error('没有麦克风权限');
+    env.platform.permission.onRequest = 'granted';
+    await openCall();
+    expect(status()).toBe('麦克风不可用，点击重试');
+    expect(img('mic-button')).toContain('assets/images/mute.png');
+    const bar = screen.getByRole('status');
+    expect(bar.textContent).toBe(NO_MIC_MESSAGE);
+    // Over the round buttons (40 from the bottom, 70 high), not on them.
+    expect(bar.style.bottom).toContain('118px');
+    recognizer.initializeError = null;
+    fireEvent.click(screen.getByTestId('status-line'));
+    await advance(100);
+    expect(env.platform.permission.requestCount).toBe(1);
+    expect(recognizer.isRecording).toBe(true);
+    expect(status()).toBe('晴川在听');
+  });
+
+  test('an invalid recognition configuration shows the factory message instead of a call', async () => {
+    const message = '腾讯云ASR配置无效，请检查 tencent_config 或环境变量';
+    render(
+      <>
+        <Navigator
+          navKey={rootNavigatorKey}
+          initialPage={() =>
+            new PageRoute({ builder: () => <div>首页</div>, transition: Transitions.none })
+          }
+        />
+      </>,
+    );
+    const route = new PageRoute({
+      builder: () => (
+        <VoiceChatPage
+          fadeIn={false}
+          services={{
+            ...services(),
+            createRecognizer: () => {
+              throw new Error(message);
+            },
+          }}
+        />
+      ),
+      transition: Transitions.none,
+    });
+    act(() => {
+      void rootNavigatorKey.current?.push(route);
+    });
+    await advance(0);
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(screen.queryByTestId('voice-chat-screen')).toBeNull();
+    expect(chat.requests).toHaveLength(0);
+    fireEvent.click(screen.getByTestId('exit-button'));
+    await advance(400);
+    expect(routeCount()).toBe(1);
+  });
+
   test('the system back gesture is ignored', async () => {
     await openCall();
     act(() => {
@@ -291,7 +339,7 @@ describe('VoiceChatPage', () => {
     await advance(400);
     expect(routeCount()).toBe(1);
     expect(screen.getByText('首页')).toBeTruthy();
-    expect(logs.has('⚠️ [VoiceChat] 无聊天记录，跳过入队')).toBe(true);
+    expect(env.logs.has('⚠️ [VoiceChat] 无聊天记录，跳过入队')).toBe(true);
     expect(recognizer.disposed).toBe(true);
   });
 
@@ -309,8 +357,8 @@ describe('VoiceChatPage', () => {
 
 describe('VoiceChatPage1', () => {
   test('the microphone dialog shows on first use only; agreeing stores that and starts the call', async () => {
-    fake.permission.current = 'denied';
-    fake.permission.onRequest = 'granted';
+    env.platform.permission.current = 'denied';
+    env.platform.permission.onRequest = 'granted';
     await openCall({ page: 'VoiceChatPage1' });
     expect(screen.getByTestId('mic-permission-dialog').textContent).toContain(
       '当您发送语音通话或者语音消息的时候，需要获取麦克风权限，请允许访问麦克风权限',
@@ -318,7 +366,7 @@ describe('VoiceChatPage1', () => {
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
     await advance(0);
     expect(screen.queryByTestId('mic-permission-dialog')).toBeNull();
-    expect(fake.prefs.data.get('has_shown_mic_permission_dialog')).toBe('true');
+    expect(env.platform.prefs.data.get('has_shown_mic_permission_dialog')).toBe('true');
     await advance(800);
     expect(recognizer.isRecording).toBe(true);
   });
@@ -327,8 +375,8 @@ describe('VoiceChatPage1', () => {
     ['denied', '麦克风权限被拒绝，部分功能将无法使用'],
     ['permanentlyDenied', '请在系统设置中开启麦克风权限'],
   ] as const)('a %s answer shows its snack bar', async (answer, message) => {
-    fake.permission.current = 'denied';
-    fake.permission.onRequest = answer;
+    env.platform.permission.current = 'denied';
+    env.platform.permission.onRequest = answer;
     await openCall({ page: 'VoiceChatPage1' });
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
     await advance(0);
@@ -345,7 +393,7 @@ describe('VoiceChatPage1', () => {
         }),
       firstLogin: () => new PageRoute({ builder: () => null }),
     });
-    fake.prefs.data.set('has_shown_mic_permission_dialog', 'true');
+    env.platform.prefs.data.set('has_shown_mic_permission_dialog', 'true');
     await openCall({ page: 'VoiceChatPage1', userIssue: '睡眠问题' });
     expect(screen.queryByTestId('mic-permission-dialog')).toBeNull();
     const skip = screen.getByTestId('skip-button');
@@ -368,7 +416,7 @@ describe('VoiceChatPage1', () => {
   });
 
   test('the system back gesture closes the page and hands nothing on', async () => {
-    fake.prefs.data.set('has_shown_mic_permission_dialog', 'true');
+    env.platform.prefs.data.set('has_shown_mic_permission_dialog', 'true');
     await openCall({ page: 'VoiceChatPage1' });
     act(() => {
       rootNavigatorKey.current?.maybePop();

@@ -1,6 +1,7 @@
 // The screen of a call, shared by both call pages: the orb, the streaming reply under it, the
 // status line, the three round buttons, the top-right controls and the subtitle overlay. It only
-// renders the controller's state and forwards taps to its operations.
+// renders the controller's state and forwards taps to its operations. Each part reads just what
+// it shows, so the orb's 30 amplitude steps a second redraw the orb, not the whole screen.
 import './voice_chat_screen.css';
 import '../platform/ui/ui.css';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -12,11 +13,13 @@ import { CircularProgress } from '../platform/ui/circular_progress';
 import { useDialogFocus } from '../platform/ui/dialog_focus';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { useScale } from '../platform/ui/scale';
-import { useListenable } from '../platform/ui/use_listenable';
+import { useSnackBarClearance } from '../platform/ui/snack_bar';
+import { shallowEqual, useListenable } from '../platform/ui/use_listenable';
 import { OverlayTitle } from '../transcript/chat_bubble';
 import { StreamingSubtitle } from '../transcript/streaming_subtitle';
 import { SubtitleOverlay } from '../transcript/subtitle_overlay';
 import type { VoiceChatController } from './voice_chat_controller';
+import type { CallOpenFailure } from './voice_chat_types';
 
 export const BACKGROUND = '#FFFCF5';
 
@@ -31,13 +34,18 @@ export interface StatusInputs {
   aiSpeaking: boolean;
   isUserSpeaking: boolean;
   isListeningMode: boolean;
+  /** The recogniser could not be initialised: the call cannot hear. */
+  micUnavailable?: boolean;
 }
+
+export const MIC_UNAVAILABLE_STATUS = '麦克风不可用，点击重试';
 
 /** Whose turn it is; the first matching row wins. */
 export function statusText(s: StatusInputs): string {
   if (s.isThinking) return '正在思考中...';
   if (s.aiSpeaking) return '点击打断晴川';
   if (s.isUserSpeaking) return '您在讲话中';
+  if (s.micUnavailable === true) return MIC_UNAVAILABLE_STATUS;
   if (s.isListeningMode) return '晴川在听';
   return '您已静音';
 }
@@ -191,43 +199,65 @@ export function VoiceChatLoading() {
   );
 }
 
-export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
-  const c = useListenable(controller);
+/** What the screen itself shows; the orb, the wave, the reply text and the overlay read theirs. */
+function screenView(c: VoiceChatController) {
+  return {
+    isInitialized: c.isInitialized,
+    isThinking: c.isThinking,
+    aiSpeaking: c.aiSpeaking,
+    isUserSpeaking: c.isUserSpeaking,
+    isListeningMode: c.isListeningMode,
+    micUnavailable: c.micUnavailable,
+    showSubtitleOverlay: c.showSubtitleOverlay,
+    showSkipButton: c.showSkipButton,
+    showMicPermissionDialog: c.showMicPermissionDialog,
+  };
+}
+
+/** Snack bars float between the status line and the round buttons (40 from the bottom, 70 high). */
+const SNACK_BAR_CLEARANCE = 118;
+
+export function VoiceChatScreen({ controller: c }: VoiceChatScreenProps) {
+  const v = useListenable(c, screenView, shallowEqual);
   const { width: screenW, height: screenH } = useScale();
-  if (!c.isInitialized) return <VoiceChatLoading />;
+  useSnackBarClearance(SNACK_BAR_CLEARANCE);
+  if (!v.isInitialized) return <VoiceChatLoading />;
   const orb = orbSize(screenW);
-  const status = statusText(c);
+  const status = statusText(v);
   const onExit = () => {
     void (c.isPage1 ? c._handleExitAndNavigate() : c._handleExitVoiceChat());
   };
-  const control: ReactNode = c.aiSpeaking ? (
+  // While 晴川 speaks a tap interrupts; without a microphone it tries the microphone again.
+  const onStatusTap = v.aiSpeaking
+    ? () => void c._handleInterruptAI()
+    : v.micUnavailable
+      ? () => void c._retryMicrophone()
+      : undefined;
+  const control: ReactNode = v.aiSpeaking ? (
     <StopSymbol onTap={() => void c._handleInterruptAI()} />
   ) : (
-    <AudioWaveAnimation isActive={c.isUserSpeaking} level={c.userVolume} />
+    <CallWave controller={c} />
   );
   const statusLine: ReactNode = (
     <div
       data-testid="status-line"
-      role={c.aiSpeaking ? 'button' : undefined}
+      role={onStatusTap ? 'button' : undefined}
       aria-live="polite"
-      onClick={() => {
-        if (c.aiSpeaking) void c._handleInterruptAI();
-      }}
+      onClick={onStatusTap}
       style={{
         fontSize: 16,
         lineHeight: 1.5,
         color: '#3C3C3C',
         textAlign: 'center',
-        cursor: c.aiSpeaking ? 'pointer' : undefined,
+        cursor: onStatusTap ? 'pointer' : undefined,
       }}
     >
       <CrossFadeText text={status} />
     </div>
   );
-  const overlay = c.showSubtitleOverlay;
   return (
     <div data-testid="voice-chat-screen" data-variant={c.variant} style={pageStyle}>
-      {!overlay ? (
+      {!v.showSubtitleOverlay ? (
         <>
           <div
             style={{
@@ -240,15 +270,7 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
               pointerEvents: 'none',
             }}
           >
-            <AIEntityCloudOrb
-              width={orb.width}
-              height={orb.height}
-              reduced={c.isPage1}
-              aiAmplitude={c.aiAmplitude}
-              isUserSpeaking={c.isUserSpeaking}
-              isAISpeaking={c.aiSpeaking}
-              isThinking={c.isThinking}
-            />
+            <CallOrb controller={c} width={orb.width} height={orb.height} />
           </div>
           <div
             style={{
@@ -259,11 +281,7 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
               pointerEvents: 'none',
             }}
           >
-            <StreamingSubtitle
-              text={c.displayedAIText}
-              isVisible={c.aiSpeaking || c.displayedAIText !== ''}
-              color="#777777"
-            />
+            <CallReplyText controller={c} />
           </div>
           <OverlayTitle />
           <button
@@ -304,10 +322,10 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
             <button
               type="button"
               data-testid="skip-button"
-              aria-hidden={!c.showSkipButton || undefined}
-              tabIndex={c.showSkipButton ? 0 : -1}
+              aria-hidden={!v.showSkipButton || undefined}
+              tabIndex={v.showSkipButton ? 0 : -1}
               onClick={() => {
-                if (c.showSkipButton) void c._handleExitAndNavigate();
+                if (v.showSkipButton) void c._handleExitAndNavigate();
               }}
               style={{
                 ...pill,
@@ -320,9 +338,9 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
                 background: '#FF803C',
                 color: '#FFFFFF',
                 fontSize: 16,
-                opacity: c.showSkipButton ? 1 : 0,
+                opacity: v.showSkipButton ? 1 : 0,
                 transition: 'opacity 150ms linear',
-                pointerEvents: c.showSkipButton ? 'auto' : 'none',
+                pointerEvents: v.showSkipButton ? 'auto' : 'none',
               }}
             >
               跳过语音，查看计划
@@ -366,17 +384,7 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
           </div>
         </>
       ) : (
-        <SubtitleOverlay
-          chatManager={c.chatManager}
-          currentAIText={c.displayedAIText}
-          isAISpeaking={c.aiSpeaking}
-          isUserSpeaking={c.isUserSpeaking}
-          isThinking={c.isThinking}
-          currentUserText={c.partialUserText}
-          onClose={() => c._closeSubtitleOverlay()}
-          bottomControl={control}
-          statusLine={statusLine}
-        />
+        <CallSubtitleOverlay controller={c} bottomControl={control} statusLine={statusLine} />
       )}
       <div
         style={{
@@ -391,8 +399,12 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
       >
         <RoundButton
           testId="mic-button"
-          label={c.isListeningMode ? '静音' : '取消静音'}
-          icon={c.isListeningMode ? 'assets/images/mic.png' : 'assets/images/mute.png'}
+          label={v.micUnavailable ? '重试麦克风' : v.isListeningMode ? '静音' : '取消静音'}
+          icon={
+            v.isListeningMode && !v.micUnavailable
+              ? 'assets/images/mic.png'
+              : 'assets/images/mute.png'
+          }
           iconSize={36}
           onTap={() => void c._toggleListeningMode()}
         />
@@ -411,9 +423,121 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
           onTap={onExit}
         />
       </div>
-      {c.isPage1 && c.showMicPermissionDialog ? (
+      {c.isPage1 && v.showMicPermissionDialog ? (
         <MicPermissionDialog onAgree={() => void c._handleAgreeMicPermission()} />
       ) : null}
+    </div>
+  );
+}
+
+function orbInputs(c: VoiceChatController) {
+  return {
+    aiAmplitude: c.aiAmplitude,
+    isUserSpeaking: c.isUserSpeaking,
+    isAISpeaking: c.aiSpeaking,
+    isThinking: c.isThinking,
+  };
+}
+
+/** The orb follows the simulated loudness; only it redraws at the amplitude's pace. */
+function CallOrb({
+  controller,
+  width,
+  height,
+}: {
+  controller: VoiceChatController;
+  width: number;
+  height: number;
+}) {
+  const inputs = useListenable(controller, orbInputs, shallowEqual);
+  return (
+    <AIEntityCloudOrb width={width} height={height} reduced={controller.isPage1} {...inputs} />
+  );
+}
+
+function waveInputs(c: VoiceChatController) {
+  return { isActive: c.isUserSpeaking, level: c.userVolume };
+}
+
+/** The microphone level per chunk reaches the wave only. */
+function CallWave({ controller }: { controller: VoiceChatController }) {
+  const inputs = useListenable(controller, waveInputs, shallowEqual);
+  return <AudioWaveAnimation {...inputs} />;
+}
+
+function replyInputs(c: VoiceChatController) {
+  return { text: c.displayedAIText, aiSpeaking: c.aiSpeaking };
+}
+
+/** The reply under the orb; it stays after the reply ended until the next request clears it. */
+function CallReplyText({ controller }: { controller: VoiceChatController }) {
+  const { text, aiSpeaking } = useListenable(controller, replyInputs, shallowEqual);
+  return <StreamingSubtitle text={text} isVisible={aiSpeaking || text !== ''} color="#777777" />;
+}
+
+function overlayInputs(c: VoiceChatController) {
+  return {
+    currentAIText: c.displayedAIText,
+    isAISpeaking: c.aiSpeaking,
+    isUserSpeaking: c.isUserSpeaking,
+    isThinking: c.isThinking,
+    currentUserText: c.partialUserText,
+  };
+}
+
+function CallSubtitleOverlay({
+  controller,
+  bottomControl,
+  statusLine,
+}: {
+  controller: VoiceChatController;
+  bottomControl: ReactNode;
+  statusLine: ReactNode;
+}) {
+  const inputs = useListenable(controller, overlayInputs, shallowEqual);
+  return (
+    <SubtitleOverlay
+      chatManager={controller.chatManager}
+      {...inputs}
+      onClose={() => controller._closeSubtitleOverlay()}
+      bottomControl={bottomControl}
+      statusLine={statusLine}
+    />
+  );
+}
+
+/** A call that could not open: the reason, and the way back. */
+export function VoiceChatUnavailable({ failure }: { failure: CallOpenFailure }) {
+  useSnackBarClearance(SNACK_BAR_CLEARANCE);
+  return (
+    <div
+      data-testid="voice-chat-unavailable"
+      style={{
+        ...pageStyle,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+        padding: '0 32px',
+      }}
+    >
+      <OverlayTitle />
+      <div
+        role="alert"
+        style={{ fontSize: 16, lineHeight: 1.5, color: '#3C3C3C', textAlign: 'center' }}
+      >
+        {failure.message}
+      </div>
+      <div style={{ position: 'absolute', right: 40, bottom: 40 }}>
+        <RoundButton
+          testId="exit-button"
+          label="退出"
+          icon="assets/images/exit.png"
+          iconSize={25}
+          onTap={() => failure.close()}
+        />
+      </div>
     </div>
   );
 }

@@ -10,7 +10,8 @@ export interface PlanDetailStore {
   readonly isLoading: boolean;
   getPlanDetail(uid: string): PlanDetailData | null;
   getUserNote(uid: string): string;
-  updateUserNote(uid: string, note: string): Promise<void>;
+  /** False when the note is kept in memory but could not be written to storage. */
+  updateUserNote(uid: string, note: string): Promise<boolean>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -130,8 +131,8 @@ export class PlanDetailPageState extends ChangeNotifier {
   async _saveUserNote(): Promise<void> {
     const text = this._noteText.trim();
     try {
-      await this._store.updateUserNote(this.plan.uid, text);
-      log('💾 用户感悟已保存: ', text);
+      if (await this._store.updateUserNote(this.plan.uid, text)) log('💾 用户感悟已保存: ', text);
+      else log('⚠️ [PlanDetailPage] 感悟已更新，但本地存储写入失败');
     } catch (error) {
       log('❌ [PlanDetailPage] 保存感悟失败: ', error);
     }

@@ -9,6 +9,7 @@ export * from './fake_audio';
 export * from './fake_http';
 export * from './fake_websocket';
 export * from './log_capture';
+export * from './macrotask';
 export * from './memory_prefs';
 
 export interface FakePlatform {

@@ -3,7 +3,7 @@
 // the scenario steers; the reply audio goes through the real streamer into a fake player, and
 // timers are Vitest's fake timers (the caller installs them).
 import { vi } from 'vitest';
-import type { ASREngine } from '../../asr/asr_engine_factory';
+import type { ASREngine } from '../../asr/asr_engine';
 import { BroadcastStream } from '../../platform/broadcast';
 import { base64Decode, utf8Decode } from '../../platform/crypto';
 import {
@@ -15,13 +15,10 @@ import {
 import { setLogSink } from '../../platform/log';
 import type { MicPermissionStatus } from '../../platform/permission';
 import { BackendVoiceService, type OnAIText, type OnAudioChunk } from '../backend_voice_service';
-import {
-  type BargeInDetector,
-  type ChatStreamClient,
-  type TextChatRequest,
-  VoiceChatController,
-  type VoiceChatPageParams,
-} from '../voice_chat_controller';
+import { RealtimeAudioStreamer } from '../realtime_audio_streamer';
+import type { ChatStreamClient, ReplyStreamer } from '../reply_pipeline';
+import { VoiceChatController } from '../voice_chat_controller';
+import type { BargeInDetector, TextChatRequest, VoiceChatPageParams } from '../voice_chat_types';
 import type { FirstCallShellParams } from '../voice_chat_leave';
 import { VoiceChatManager } from '../voice_chat_manager';
 
@@ -216,6 +213,43 @@ export class FakeInterruptDetector implements BargeInDetector {
   }
 }
 
+/** The real streamer (over the fake player), recording what was queued to it. */
+export class RecordingStreamer implements ReplyStreamer {
+  /** Sizes of the chunks given to enqueue. */
+  readonly enqueued: number[] = [];
+  readonly inner = new RealtimeAudioStreamer();
+
+  get isStreaming(): boolean {
+    return this.inner.isStreaming;
+  }
+  get isStopped(): boolean {
+    return this.inner.isStopped;
+  }
+  get queueLength(): number {
+    return this.inner.queueLength;
+  }
+  get enqueuedBytes(): number {
+    return this.enqueued.reduce((a, b) => a + b, 0);
+  }
+
+  async enqueue(bytes: Uint8Array): Promise<void> {
+    this.enqueued.push(bytes.length);
+    await this.inner.enqueue(bytes);
+  }
+  clearQueue(): Promise<void> {
+    return this.inner.clearQueue();
+  }
+  flush(): Promise<void> {
+    return this.inner.flush();
+  }
+  stopImmediately(): Promise<void> {
+    return this.inner.stopImmediately();
+  }
+  dispose(): Promise<void> {
+    return this.inner.dispose();
+  }
+}
+
 /** Everything the controller asked of its screen, in order. */
 export type ScreenEvent =
   | { kind: 'message'; text: string; durationMs: number; at: number }
@@ -267,6 +301,7 @@ export class CallScenario {
   readonly recognizer = new FakeRecognizer();
   readonly chat = new FakeChatService();
   readonly detector = new FakeInterruptDetector();
+  readonly streamer: RecordingStreamer;
   readonly chatManager: VoiceChatManager;
   readonly controller: VoiceChatController;
   readonly events: ScreenEvent[] = [];
@@ -286,12 +321,14 @@ export class CallScenario {
     if (options.initializeError) this.recognizer.initializeError = options.initializeError;
     VoiceChatManager.resetForTesting();
     this.chatManager = VoiceChatManager.instance;
+    this.streamer = new RecordingStreamer();
     const at = () => Date.now();
     this.controller = new VoiceChatController(
       options.page ?? { variant: 'VoiceChatPage', fadeIn: false },
       {
         createRecognizer: () => this.recognizer,
         chatClient: options.realChat === true ? new BackendVoiceService() : this.chat,
+        streamer: this.streamer,
         detector: this.detector,
         chatManager: this.chatManager,
         transcriptQueue: () => ({ enqueueVoiceText: (text) => this.queued.push(text) }),

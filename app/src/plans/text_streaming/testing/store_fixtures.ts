@@ -1,12 +1,17 @@
 // Shared set-up for the plan store's tests: the fake platform with a captured log, small record
 // makers, and a store loaded from a given cache as at start-up.
-import { captureLog, type FakePlatform, installFakePlatform } from '../../../platform/fakes';
+import {
+  captureLog,
+  type FakePlatform,
+  installFakePlatform,
+  nextMacrotask,
+} from '../../../platform/fakes';
 import { GoalData, WeekPlanData } from '../plan_models';
 import { StreamDataManager } from '../stream_data_manager';
 
 export const TODAY = '2025-03-10';
 
-export const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+export const tick = nextMacrotask;
 
 export const goal = (id: string, name = `G${id}`) => new GoalData({ goalId: id, goalName: name });
 

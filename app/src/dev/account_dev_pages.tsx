@@ -11,10 +11,14 @@ import {
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageContext, PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
 import { sp, w } from '../platform/ui/scale';
-import { editAvatarPageRoute } from './edit_avatar_page';
-import { editNamePageRoute } from './edit_name_page';
-import { DEFAULT_AVATAR, DEFAULT_DISPLAY_NAME } from './my_profile_controller';
-import { MyProfileView, openProfileSettings, useProfileController } from './my_profile_page';
+import { editAvatarPageRoute } from '../account/edit_avatar_page';
+import { editNamePageRoute } from '../account/edit_name_page';
+import { DEFAULT_AVATAR, DEFAULT_DISPLAY_NAME } from '../account/my_profile_controller';
+import {
+  MyProfileView,
+  openProfileSettings,
+  useProfileController,
+} from '../account/my_profile_page';
 
 /** The profile with a development gear, for the drawer until the header has its own. */
 function DevProfilePage() {

@@ -5,15 +5,18 @@ import { StreamingSubtitle } from '../../transcript/streaming_subtitle';
 import { _StreamingText } from '../../transcript/streaming_text';
 import { TypewriterText } from '../../transcript/typewriter_text';
 import { _TypingIndicator } from '../../transcript/typing_indicator';
-import { AIEntityCloudOrb, type OrbStateProps } from '../ai_entity_cloud_orb';
-import { AnimationController, FrameClock } from '../animation';
-import { AudioWaveAnimation } from '../audio_wave_animation';
-import { _LoadingContentAnimation, LoadingTextAnimation } from '../loading_text_animation';
-import { MiniOrbWidget } from '../mini_orb_widget';
-import { NoiseOverlay } from '../noise_overlay';
-import { FlyingOrbPainter } from '../orb_painters';
-import { blurPath, forceBlurPath } from '../orb_surface';
-import { PainterCanvas } from '../painter_canvas';
+import { AIEntityCloudOrb, type OrbStateProps } from '../../effects/ai_entity_cloud_orb';
+import { AnimationController, FrameClock } from '../../effects/animation';
+import { AudioWaveAnimation } from '../../effects/audio_wave_animation';
+import {
+  _LoadingContentAnimation,
+  LoadingTextAnimation,
+} from '../../effects/loading_text_animation';
+import { MiniOrbWidget } from '../../effects/mini_orb_widget';
+import { NoiseOverlay } from '../../effects/noise_overlay';
+import { FlyingOrbPainter } from '../../effects/orb_painters';
+import { blurPath, forceBlurPath } from '../../effects/orb_surface';
+import { PainterCanvas } from '../../effects/painter_canvas';
 import { DEMO_REPLY } from './demo_texts';
 import { FONT_FAMILY } from '../../platform/ui/fonts';
 

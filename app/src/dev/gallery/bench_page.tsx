@@ -4,10 +4,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { StreamingSubtitle } from '../../transcript/streaming_subtitle';
 import { _StreamingText } from '../../transcript/streaming_text';
-import { orbBleed } from '../ai_entity_cloud_orb';
-import { AIEntityCloudPainter } from '../ai_entity_cloud_painter';
-import type { BlurPath } from '../blur_canvas';
-import { forceBlurPath, OrbSurface } from '../orb_surface';
+import { orbBleed } from '../../effects/ai_entity_cloud_orb';
+import { AIEntityCloudPainter } from '../../effects/ai_entity_cloud_painter';
+import type { BlurPath } from '../../effects/blur_canvas';
+import { forceBlurPath, OrbSurface } from '../../effects/orb_surface';
 import { replyOfLength } from './demo_texts';
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));

@@ -1,18 +1,18 @@
 // Direct entries for development on a loopback host only: `?page=voice` and
 // `?page=voice1&issue=…&phoneId=…` open a call, `?page=plans` the goal and plan screens
-// (dev/plan_screens_entry), the account pages (account_dev_pages), `?gallery` the effects gallery.
+// (plan_screens_entry), the account pages (account_dev_pages), `?gallery` the effects gallery.
 // The plain root address is the app itself; these let tests open one screen without going through
-// start-up.
+// start-up. Loaded by main.tsx on the development server only.
 import { useEffect, useRef } from 'react';
-import { GalleryPage } from '../effects/gallery/gallery_page';
-import { isGalleryRequested } from '../effects/gallery/is_gallery_requested';
 import { accountDevFirstPage, isAccountDevPage } from './account_dev_pages';
+import { GalleryPage } from './gallery/gallery_page';
+import { isGalleryRequested } from './gallery/is_gallery_requested';
 import { installDevProbe } from './dev_probe';
 import {
   type PlanScreensRoute,
   planScreensFirstPage,
   planScreensRoute,
-} from '../dev/plan_screens_entry';
+} from './plan_screens_entry';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
 import { VoiceChatPage } from '../voice/voice_chat_page';
@@ -133,4 +133,13 @@ export function devFirstPage(route: DevRoute): PageRoute {
     settings: { name: '/' },
     transition: Transitions.none,
   });
+}
+
+/** The first page the address asks for, or null for a normal start. */
+export function devEntryPage(location: {
+  hostname: string;
+  search: string;
+}): (() => PageRoute) | null {
+  const route = devRouteFrom(location);
+  return route === null ? null : () => devFirstPage(route);
 }
