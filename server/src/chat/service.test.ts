@@ -12,6 +12,7 @@ import {
   startTestChat,
   type TestChat,
 } from './test_support.ts';
+import { PRODUCTION_ENV } from '../testing_env.ts';
 
 const CHUNK_BYTES = 250 * 48; // 250 ms at 24 000 Hz, 16-bit
 
@@ -435,7 +436,7 @@ describe('devtools routes', () => {
   });
 
   test('do not exist in production', async () => {
-    const chat = await startTestChat({ QC_SERVER_MODE: 'production', QC_SERVER_SPEECH: 'tone' });
+    const chat = await startTestChat({ ...PRODUCTION_ENV, QC_SERVER_SPEECH: 'tone' });
     try {
       const res = await fetch(`${chat.url}/devtools/faults`);
       expect(res.status).toBe(404);

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config.ts';
+import type { ChatSettings, ServerConfig } from '../config.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
 import { listenOn } from '../listen.ts';
@@ -11,7 +11,6 @@ import { createPersona, type Persona } from '../persona/index.ts';
 import { createSpeech, type Speech } from '../speech/index.ts';
 import { verifyMetaToken } from './meta_token.ts';
 import { ReplyStreamer } from './reply_stream.ts';
-import { intSetting } from './settings.ts';
 
 export interface RunningService {
   /** Base URL, e.g. http://127.0.0.1:8090 */
@@ -24,18 +23,6 @@ export interface RunningService {
 
 export const CHAT_ROUTE = '/chat/chatbot2';
 const MAX_TEXT_BYTES = 16 * 1024;
-
-export interface ChatSettings {
-  tokenWindowS: number;
-  chunkMs: number;
-}
-
-export function readChatSettings(config: ServerConfig): ChatSettings {
-  return {
-    tokenWindowS: intSetting(config, 'QC_SERVER_TOKEN_WINDOW_S', 300, 1, 86_400 * 30),
-    chunkMs: intSetting(config, 'QC_SERVER_AUDIO_CHUNK_MS', 250, 20, 2000),
-  };
-}
 
 function problem(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
@@ -171,9 +158,9 @@ export async function startChatService(
   config: ServerConfig,
   faults: FaultRegistry,
 ): Promise<RunningService> {
-  const settings = readChatSettings(config);
-  const persona = createPersona(config);
-  const speech = createSpeech(config);
+  const settings = config.chat;
+  const persona = createPersona(config.persona);
+  const speech = createSpeech(config.speech);
   const app = await buildChatApp(config, faults, persona, speech, settings);
   const { url, port } = await listenOn(app, config, config.chatPort);
   return {
