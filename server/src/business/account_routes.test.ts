@@ -181,7 +181,7 @@ describe('SMS code and login', () => {
       expect(seen).toEqual([
         {
           auth: 'Bearer gateway-token',
-          body: { phoneNumber: PHONE, code: expect.stringMatching(/^\d{6}$/) },
+          body: { phoneNumber: PHONE, code: expect.stringMatching(/^\d{6}$/) as unknown },
         },
       ]);
       answer = 503;
