@@ -14,6 +14,8 @@ export interface ChatSettings {
   tokenWindowS: number;
   /** Length of one audio chunk of the reply stream. */
   chunkMs: number;
+  /** Speak the built-in persona's fixed sentences at start, so none waits for synthesis. */
+  warmSpeech: boolean;
 }
 
 export type PersonaSettings =
@@ -326,6 +328,8 @@ export function loadServerConfig(env: Env = { ...readEnvFile(), ...process.env }
     chat: {
       tokenWindowS: r.int('QC_SERVER_TOKEN_WINDOW_S', 300, 1, 86_400 * 30, ' (s)'),
       chunkMs: r.int('QC_SERVER_AUDIO_CHUNK_MS', 250, 20, 2000, ' (ms)'),
+      warmSpeech:
+        r.choice('QC_SERVER_SPEECH_WARM', mode === 'test' ? ['0', '1'] : ['1', '0']) === '1',
     },
     persona: readPersona(r),
     speech: readSpeech(r),

@@ -261,14 +261,12 @@ setTimeout(() => {}, 60000);
     try {
       const abort = new AbortController();
       const res = await chat.post('你好', chat.token(), { signal: abort.signal });
-      let text = '';
-      const decoder = new TextDecoder();
-      for await (const chunk of res.body ?? []) {
-        text += decoder.decode(chunk as Uint8Array, { stream: true });
-        if (text.includes('"audio"')) break;
-      }
-      expect(text).toContain('"audio"');
-      expect(existsSync(pidFile)).toBe(true);
+      const reader = res.body?.getReader();
+      const chunk = (await reader?.read())?.value as Uint8Array | undefined;
+      const first = new TextDecoder().decode(chunk);
+      expect(first).toContain('"message"');
+      // The synthesiser runs (in the speech pool) and never finishes its sentence.
+      expect(await waitFor(() => existsSync(pidFile))).toBe(true);
       const pid = Number(readFileSync(pidFile, 'utf8'));
       expect(isAlive(pid)).toBe(true);
       abort.abort();

@@ -11,6 +11,7 @@ import { createPersona, type Persona } from '../persona/index.ts';
 import { createSpeech, type Speech } from '../speech/index.ts';
 import { verifyMetaToken } from './meta_token.ts';
 import { ReplyStreamer } from './reply_stream.ts';
+import { speechPieces } from './sentences.ts';
 
 export interface RunningService {
   /** Base URL, e.g. http://127.0.0.1:8090 */
@@ -132,7 +133,7 @@ async function buildChatApp(
     stream.signal.addEventListener('abort', () => early.abort(), { once: true });
     const streamer = new ReplyStreamer(stream, speech, { chunkMs: settings.chunkMs, log });
     try {
-      await streamer.run(first.done ? '' : first.value, iterator);
+      await streamer.run(first.done ? '' : first.value, iterator, replies.planned);
       stream.end();
     } catch (error) {
       if (!stream.signal.aborted) {
@@ -162,11 +163,31 @@ export async function startChatService(
   const persona = createPersona(config.persona);
   const speech = createSpeech(config.speech);
   const app = await buildChatApp(config, faults, persona, speech, settings);
-  const { url, port } = await listenOn(app, config, config.chatPort);
+  let url: string;
+  let port: number;
+  try {
+    ({ url, port } = await listenOn(app, config, config.chatPort));
+  } catch (error) {
+    await speech.close();
+    throw error;
+  }
+  // The built-in persona's sentences are spoken once, in the background, while nobody waits.
+  const warming = new AbortController();
+  const fixed = persona.fixedReplies?.();
+  if (settings.warmSpeech && fixed !== undefined) {
+    void speech.warm(
+      [...fixed].flatMap((reply) => speechPieces(reply)),
+      warming.signal,
+    );
+  }
   return {
     url,
     port,
-    close: () => app.close(),
+    close: async () => {
+      warming.abort();
+      await app.close();
+      await speech.close();
+    },
     describe: () => [`persona ${persona.description}`, `speech ${speech.description}`],
   };
 }
