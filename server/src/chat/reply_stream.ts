@@ -114,9 +114,13 @@ export class ReplyStreamer {
     this._wake();
   }
 
+  private _gone(): boolean {
+    return this._out.signal.aborted;
+  }
+
   /** Waits until `done` holds or the stream is gone, re-checking at every change. */
   private async _until(done: () => boolean): Promise<void> {
-    while (!done() && !this._out.signal.aborted) {
+    while (!done() && !this._gone()) {
       await new Promise<void>((resolve) => {
         this._wake = resolve;
       });
@@ -138,14 +142,14 @@ export class ReplyStreamer {
     let previous: string | null = null;
     for (let index = 0; ; index++) {
       await this._until(() => index < this._queue.length || this._textDone);
-      if (signal.aborted || index >= this._queue.length) return;
+      if (this._gone() || index >= this._queue.length) return;
       const spoken = this._queue[index] as Spoken;
       const audio = await synthesisOf(index);
       started.delete(index);
       if (index + 1 < this._queue.length) void synthesisOf(index + 1);
       // Audio never runs ahead of its text: it waits for the first character of its piece.
       await this._until(() => this._sentChars > spoken.start || this._allTextSent);
-      if (signal.aborted) return;
+      if (this._gone()) return;
       if (audio !== null) {
         const end = previous !== null && SENTENCE_END.test(previous);
         this._sendAudio(audio, previous === null ? 0 : end ? SENTENCE_GAP_MS : CLAUSE_GAP_MS);
