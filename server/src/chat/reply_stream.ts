@@ -129,7 +129,6 @@ export class ReplyStreamer {
 
   /** Synthesises the pieces one after another, the next one while the current goes out. */
   private async _speakAll(): Promise<void> {
-    const signal = this._out.signal;
     const started = new Map<number, Promise<Int16Array | null>>();
     const synthesisOf = (i: number) => {
       let audio = started.get(i);
