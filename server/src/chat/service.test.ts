@@ -219,6 +219,27 @@ describe('speech', () => {
     }
   });
 
+  test('the opening clause of a reply known up front is heard right after its first text', async () => {
+    const chat = await startTestChat({
+      QC_SERVER_SPEECH: 'tone',
+      QC_SERVER_PERSONA_FIRST_MS: '0',
+      QC_SERVER_PERSONA_PIECE_MS: '100',
+    });
+    try {
+      const events = parseEvents(await (await chat.post('最近工作压力好大')).text());
+      expect(events[0]?.message?.ai).toBe('工作');
+      expect(events[1]?.audio).toBeDefined();
+      // The next piece of speech follows its own text, never runs ahead of it.
+      let runEnd = 1;
+      while (events[runEnd]?.audio !== undefined) runEnd += 1;
+      const next = events.findIndex((e, i) => i > runEnd && e.audio !== undefined);
+      expect(next).toBeGreaterThan(runEnd);
+      expect(Array.from(replyText(events.slice(0, next))).length).toBeGreaterThan(8);
+    } finally {
+      await chat.close();
+    }
+  });
+
   test('without espeak-ng the reply still carries valid audio, with one warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const chat = await startTestChat({ QC_SERVER_ESPEAK_PATH: join(dir, 'missing-espeak') });
