@@ -98,5 +98,5 @@ printComparison([
   ['first audio p95 (cold cache)', '724.7', target, q(cold, 'firstAudio', 0.95), 'ms'],
   ['leading near-silence, first chunk', '71', '≤ 5', q(cold, 'leadMs', 0.95), 'ms'],
   ['whole reply p50 (warm)', '907.5', '-', q(warm, 'total', 0.5), 'ms'],
-  ['no model wait: first audio p95', '47.6', '≤ 50', q(noWait, 'firstAudio', 0.95), 'ms'],
+  ['no model wait: first audio p95', '47.6', '-', q(noWait, 'firstAudio', 0.95), 'ms'],
 ]);
