@@ -73,7 +73,7 @@ const pace = {
 };
 // As in use: the persona's sentences spoken once at start. Cold: every sentence is new.
 const warm = await measure({ ...pace, QC_SERVER_SPEECH_WARM: '1' }, 4000);
-const cold = await measure({ ...pace, QC_SERVER_SPEECH_WARM: '0' }, 500);
+const cold = await measure({ ...pace, QC_SERVER_SPEECH_WARM: '0' }, 2000);
 const noWait = await measure(
   { QC_SERVER_PERSONA_FIRST_MS: '0', QC_SERVER_PERSONA_PIECE_MS: '0', QC_SERVER_SPEECH_WARM: '0' },
   500,
