@@ -8,7 +8,8 @@ import { listenOn } from '../listen.ts';
 import { type FormProblem, readTextFields } from '../multipart_fields.ts';
 import { applyHeadFault, openEventStream } from '../devtools/stream_faults.ts';
 import { createPersona, type Persona } from '../persona/index.ts';
-import { createSpeech, type Speech } from '../speech/index.ts';
+import type { CachedSpeech } from '../speech/cache.ts';
+import { createSpeech } from '../speech/index.ts';
 import { verifyMetaToken } from './meta_token.ts';
 import { ReplyStreamer } from './reply_stream.ts';
 import { speechPieces } from './sentences.ts';
@@ -57,7 +58,7 @@ async function buildChatApp(
   config: ServerConfig,
   faults: FaultRegistry,
   persona: Persona,
-  speech: Speech,
+  speech: CachedSpeech,
   settings: ChatSettings,
 ): Promise<FastifyInstance> {
   const log = (m: string) => console.warn(m);
@@ -115,6 +116,9 @@ async function buildChatApp(
       text: form.text,
       signal: early.signal,
     });
+    // A reply known up front starts speaking at once, while the model still "thinks".
+    const opening = replies.planned === undefined ? undefined : speechPieces(replies.planned)[0];
+    if (opening !== undefined) speech.prefetch(opening, early.signal);
     const iterator = replies[Symbol.asyncIterator]();
     let first: IteratorResult<string>;
     try {

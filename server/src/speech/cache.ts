@@ -1,11 +1,13 @@
 // Keeps the audio of sentences already spoken. The built-in persona says a fixed set of
 // sentences, so after the first time (or a warm-up at start) each is spoken from memory
 // instead of being synthesised again. Bounded by total length, least recently used first out.
+// A sentence being synthesised is shared: a second request for it waits for the first.
 import { concat } from './trim.ts';
 import type { Speech } from './speech.ts';
 
 export class CachedSpeech implements Speech {
   private readonly _audio = new Map<string, Int16Array>();
+  private readonly _pending = new Map<string, Promise<Int16Array | null>>();
   private _samples = 0;
 
   constructor(
@@ -30,12 +32,39 @@ export class CachedSpeech implements Speech {
       yield cached;
       return;
     }
-    const parts: Int16Array[] = [];
-    for await (const samples of this._inner.synthesize(text, signal)) {
-      parts.push(samples);
-      yield samples;
+    const pending = this._pending.get(text);
+    const shared = pending === undefined ? null : await pending;
+    signal.throwIfAborted();
+    if (shared !== null) {
+      yield shared;
+      return;
     }
-    this._keep(text, concat(parts));
+    let done: (audio: Int16Array | null) => void = () => undefined;
+    this._pending.set(
+      text,
+      new Promise((resolve) => {
+        done = resolve;
+      }),
+    );
+    const parts: Int16Array[] = [];
+    let audio: Int16Array | null = null;
+    try {
+      for await (const samples of this._inner.synthesize(text, signal)) {
+        parts.push(samples);
+        yield samples;
+      }
+      audio = concat(parts);
+      this._keep(text, audio);
+    } finally {
+      this._pending.delete(text);
+      // Whoever waited speaks it themselves when this attempt did not finish.
+      done(audio);
+    }
+  }
+
+  /** Starts speaking `text` now, so it is ready (or under way) when a reply asks for it. */
+  prefetch(text: string, signal: AbortSignal): void {
+    void this.warm([text], signal);
   }
 
   /** Synthesises what is not cached yet, one sentence after another, in the background. */

@@ -85,6 +85,15 @@ describe('CachedSpeech', () => {
     expect(inner.calls).toEqual(['一', '二', '三', '二']);
   });
 
+  test('a sentence asked for while it is being spoken is synthesised once', async () => {
+    const inner = new Counting();
+    const speech = new CachedSpeech(inner, 1000);
+    speech.prefetch('你好。', new AbortController().signal);
+    const [a, b] = await Promise.all([all(speech, '你好。'), all(speech, '你好。')]);
+    expect(a).toEqual(b);
+    expect(inner.calls).toEqual(['你好。']);
+  });
+
   test('warms the sentences it does not have yet', async () => {
     const inner = new Counting();
     const speech = new CachedSpeech(inner, 10_000);
