@@ -83,6 +83,11 @@ const q = (t: Timing[], key: keyof Timing, p: number) =>
     t.map((x) => x[key]),
     p,
   );
+const gap = (t: Timing[], p: number) =>
+  quantile(
+    t.map((x) => x.firstAudio - x.firstText),
+    p,
+  );
 const target = `≤ ${FIRST_MS + 50}`;
 
 console.log(
@@ -94,6 +99,8 @@ printComparison([
   ['first text p50', '255.2', '-', q(warm, 'firstText', 0.5), 'ms'],
   ['first audio p50 (warm)', '480.7', '-', q(warm, 'firstAudio', 0.5), 'ms'],
   ['first audio p95 (warm)', '724.7', target, q(warm, 'firstAudio', 0.95), 'ms'],
+  ['first audio after first text p95 (warm)', '466', '≤ 50', gap(warm, 0.95), 'ms'],
+  ['first audio after first text p95 (cold)', '466', '≤ 50', gap(cold, 0.95), 'ms'],
   ['first audio p50 (cold cache)', '480.7', '-', q(cold, 'firstAudio', 0.5), 'ms'],
   ['first audio p95 (cold cache)', '724.7', target, q(cold, 'firstAudio', 0.95), 'ms'],
   ['leading near-silence, first chunk', '71', '≤ 5', q(cold, 'leadMs', 0.95), 'ms'],
