@@ -1,7 +1,11 @@
 // Business API load run: a few hundred requests per second on loopback for a bounded time, with
-// errors and latency percentiles per route, then the first-call stream's time to its first
-// record at the default model-like pace. Run: npx tsx bench/api_load.ts
-// Settings: BENCH_API_RPS (default 300), BENCH_API_SECONDS (20), BENCH_API_USERS (40).
+// errors and latency percentiles per route; the first-call stream's time to its first record at
+// the default model-like pace; and the latency of a trivial business request while 200 chat
+// streams run, with every service on one event loop (as before) and in threads of their own.
+// Run: npx tsx bench/api_load.ts
+// Settings: BENCH_API_RPS (default 300), BENCH_API_SECONDS (20), BENCH_API_USERS (40),
+// BENCH_API_CHAT_STREAMS (200), BENCH_API_CHAT_SECONDS (12).
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +14,8 @@ import {
   extractFirstCallRecords,
   dataPayloads,
 } from '../server/src/business/test_helpers.ts';
+import { spawnServers } from './server_support/spawn_servers.ts';
+import { printComparison } from './server_support/stats.ts';
 
 const RPS = Number(process.env.BENCH_API_RPS ?? 300);
 const SECONDS = Number(process.env.BENCH_API_SECONDS ?? 20);
@@ -37,6 +43,8 @@ async function main(): Promise<void> {
     QC_SERVER_DATA_DIR: join(tmp, 'load'),
     QC_SERVER_SMS_RESEND_SECONDS: '0',
     QC_SERVER_SMS_DAILY_LIMIT: '1000000',
+    QC_SERVER_SMS_PER_CLIENT_PER_HOUR: '100000000',
+    QC_SERVER_SMS_GLOBAL_PER_MINUTE: '100000000',
     QC_SERVER_PLAN_STREAM_DELAY_MS: '0',
   });
   const stats = new Map<string, Stat>();
@@ -247,6 +255,72 @@ async function main(): Promise<void> {
   ]);
 }
 
+const CHAT_STREAMS = Number(process.env.BENCH_API_CHAT_STREAMS ?? 200);
+const CHAT_SECONDS = Number(process.env.BENCH_API_CHAT_SECONDS ?? 12);
+
+/** A trivial business request, one after another every 20 ms, for `ms`. */
+async function trivialLatencies(apiUrl: string, ms: number): Promise<number[]> {
+  const out: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    const r = await fetch(`${apiUrl}/system/userGoalPlan/getWeekPlansByPhoneId`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"phoneId":"bench-idle"}',
+    });
+    await r.arrayBuffer();
+    out.push(performance.now() - t0);
+    await new Promise((res) => setTimeout(res, 20));
+  }
+  return out;
+}
+
+/** Business latency idle and under chat load; the chat clients run in a process of their own. */
+async function underChatLoad(script: string): Promise<{ idle: number[]; loaded: number[] }> {
+  const servers = await spawnServers({ QC_SERVER_SPEECH_WARM: '1' }, script);
+  try {
+    await new Promise((r) => setTimeout(r, 4000));
+    const idle = await trivialLatencies(servers.apiUrl, 2000);
+    const options = {
+      chatUrl: servers.chatUrl,
+      key: servers.key,
+      streams: CHAT_STREAMS,
+      seconds: CHAT_SECONDS,
+    };
+    const clients = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/server_support/chat_clients.ts', JSON.stringify(options)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const done = new Promise((r) => clients.once('exit', r));
+    // Measured once the streams are under way, while they all run.
+    await new Promise((r) => setTimeout(r, 1500));
+    const loaded = await trivialLatencies(servers.apiUrl, (CHAT_SECONDS - 3) * 1000);
+    await done;
+    return { idle, loaded };
+  } finally {
+    await servers.close();
+  }
+}
+
+async function businessUnderChat(): Promise<void> {
+  const before = await underChatLoad('bench/server_support/one_thread.ts');
+  const now = await underChatLoad('server/src/main.ts');
+  const q = (v: number[], p: number) => quantile(v, p).toFixed(1);
+  console.log(
+    `\ntrivial business request (week plans of an unknown device), alone and while ${CHAT_STREAMS} chat streams run\n` +
+      'before: all services on one event loop (run now, for comparison); now: each in its own thread\n',
+  );
+  printComparison([
+    ['alone p50', q(before.idle, 0.5), '-', quantile(now.idle, 0.5), 'ms'],
+    ['alone p95', q(before.idle, 0.95), '-', quantile(now.idle, 0.95), 'ms'],
+    ['under chat load p50', q(before.loaded, 0.5), 'flat', quantile(now.loaded, 0.5), 'ms'],
+    ['under chat load p95', q(before.loaded, 0.95), 'flat', quantile(now.loaded, 0.95), 'ms'],
+    ['under chat load max', q(before.loaded, 1), '-', quantile(now.loaded, 1), 'ms'],
+  ]);
+}
+
 function printTable(rows: string[][]): void {
   const widths = rows[0]?.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length))) ?? [];
   for (const row of rows) {
@@ -259,3 +333,4 @@ function printTable(rows: string[][]): void {
 }
 
 await main();
+await businessUnderChat();

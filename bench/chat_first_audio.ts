@@ -1,102 +1,109 @@
 // Time from a chat request to its first text piece and first audio chunk, with the built-in
-// persona and speech at their default pace, one request at a time on loopback.
+// persona and speech at their default pace, one request at a time on loopback; and the near-
+// silence at the start of the first chunk (what a listener waits through before the voice).
 // Run: npx tsx bench/chat_first_audio.ts   Settings: BENCH_CHAT_RUNS (default 20).
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startTestChat } from '../server/src/chat/test_support.ts';
+import { SILENCE_LEVEL } from '../server/src/speech/trim.ts';
+import { printComparison, quantile } from './server_support/stats.ts';
 
 const RUNS = Math.min(200, Number(process.env.BENCH_CHAT_RUNS ?? 20));
 const TEXTS = ['最近工作压力好大', '晚上总是睡不着', '我觉得很孤独', '你好', '和爸妈吵架了', '嗯'];
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i] ?? Number.NaN;
-}
+const FIRST_MS = 250;
+const PIECE_MS = 60;
 
 interface Timing {
-  head: number;
   firstText: number;
   firstAudio: number;
   total: number;
-  audioSeconds: number;
+  /** Near-silence at the start of the first audio chunk. */
+  leadMs: number;
+}
+
+function leadingSilenceMs(audio: Buffer): number {
+  let i = 0;
+  while (i + 1 < audio.length && Math.abs(audio.readInt16LE(i)) < SILENCE_LEVEL) i += 2;
+  return i / 48;
 }
 
 async function timeOne(post: () => Promise<Response>): Promise<Timing> {
   const start = performance.now();
   const res = await post();
-  const head = performance.now() - start;
   if (res.status !== 200 || !res.body) throw new Error(`HTTP ${res.status}`);
-  let firstText = Number.NaN;
-  let firstAudio = Number.NaN;
+  const t: Timing = { firstText: Number.NaN, firstAudio: Number.NaN, total: 0, leadMs: 0 };
   let buffer = '';
-  let audioBytes = 0;
   const decoder = new TextDecoder();
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value: chunk } = await reader.read();
-    if (done) break;
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
     buffer += decoder.decode(chunk, { stream: true });
     let cut = buffer.indexOf('\n\n');
     while (cut !== -1) {
       const event = JSON.parse(buffer.slice(6, cut)) as { message?: unknown; audio?: string };
       const now = performance.now() - start;
-      if (event.message !== undefined && Number.isNaN(firstText)) firstText = now;
-      if (event.audio !== undefined) {
-        if (Number.isNaN(firstAudio)) firstAudio = now;
-        audioBytes += Buffer.from(event.audio, 'base64').length;
+      if (event.message !== undefined && Number.isNaN(t.firstText)) t.firstText = now;
+      if (event.audio !== undefined && Number.isNaN(t.firstAudio)) {
+        t.firstAudio = now;
+        t.leadMs = leadingSilenceMs(Buffer.from(event.audio, 'base64'));
       }
       buffer = buffer.slice(cut + 2);
       cut = buffer.indexOf('\n\n');
     }
   }
-  return {
-    head,
-    firstText,
-    firstAudio,
-    total: performance.now() - start,
-    audioSeconds: audioBytes / 48_000,
-  };
+  t.total = performance.now() - start;
+  return t;
 }
 
-async function run(label: string, env: Record<string, string>, rows: [string, number, string][]) {
+async function measure(env: Record<string, string>, warmMs: number): Promise<Timing[]> {
   const chat = await startTestChat(env);
   try {
+    await sleep(warmMs);
     const timings: Timing[] = [];
-    await timeOne(() => chat.post('预热')); // warm-up, not counted
     for (let i = 0; i < RUNS; i++) {
       const text = TEXTS[i % TEXTS.length] ?? '你好';
       timings.push(await timeOne(() => chat.post(text, chat.token('bench', `t${i}`))));
     }
-    for (const key of ['head', 'firstText', 'firstAudio', 'total'] as const) {
-      const values = timings.map((t) => t[key]);
-      rows.push([`${label} ${key} p50`, quantile(values, 0.5), 'ms']);
-      rows.push([`${label} ${key} p95`, quantile(values, 0.95), 'ms']);
-    }
-    const audio = timings.map((t) => t.audioSeconds);
-    rows.push([`${label} audio per reply p50`, quantile(audio, 0.5), 's']);
-    described = chat.describe?.().join('; ') ?? '';
+    return timings;
   } finally {
     await chat.close();
   }
 }
 
-const rows: [string, number, string][] = [];
-let described = '';
-// The default pace: a model-like wait before the first piece and between pieces.
-await run(
-  'default pace',
-  { QC_SERVER_PERSONA_FIRST_MS: '250', QC_SERVER_PERSONA_PIECE_MS: '60' },
-  rows,
+const pace = {
+  QC_SERVER_PERSONA_FIRST_MS: String(FIRST_MS),
+  QC_SERVER_PERSONA_PIECE_MS: String(PIECE_MS),
+};
+// As in use: the persona's sentences spoken once at start. Cold: every sentence is new.
+const warm = await measure({ ...pace, QC_SERVER_SPEECH_WARM: '1' }, 4000);
+const cold = await measure({ ...pace, QC_SERVER_SPEECH_WARM: '0' }, 2000);
+const noWait = await measure(
+  { QC_SERVER_PERSONA_FIRST_MS: '0', QC_SERVER_PERSONA_PIECE_MS: '0', QC_SERVER_SPEECH_WARM: '0' },
+  500,
 );
-// No model wait: what the speech path itself adds.
-await run(
-  'no model wait',
-  { QC_SERVER_PERSONA_FIRST_MS: '0', QC_SERVER_PERSONA_PIECE_MS: '0' },
-  rows,
-);
+const q = (t: Timing[], key: keyof Timing, p: number) =>
+  quantile(
+    t.map((x) => x[key]),
+    p,
+  );
+const gap = (t: Timing[], p: number) =>
+  quantile(
+    t.map((x) => x.firstAudio - x.firstText),
+    p,
+  );
+const target = `≤ ${FIRST_MS + 50}`;
 
-const width = Math.max(...rows.map(([n]) => n.length));
-console.log(`chat first audio, ${RUNS} requests per setting; ${described}\n`);
-console.log(`${'name'.padEnd(width)}  ${'value'.padStart(9)}  unit`);
-for (const [name, value, unit] of rows) {
-  console.log(`${name.padEnd(width)}  ${value.toFixed(1).padStart(9)}  ${unit}`);
-}
+console.log(
+  `chat first audio, ${RUNS} requests per case; persona pace ${FIRST_MS} ms to the first piece, ` +
+    `${PIECE_MS} ms between pieces\nbefore: speech started once the whole first sentence had ` +
+    `arrived, synthesised on the request thread, silence kept\n`,
+);
+printComparison([
+  ['first text p50', '255.2', '-', q(warm, 'firstText', 0.5), 'ms'],
+  ['first audio p50 (warm)', '480.7', '-', q(warm, 'firstAudio', 0.5), 'ms'],
+  ['first audio p95 (warm)', '724.7', target, q(warm, 'firstAudio', 0.95), 'ms'],
+  ['first audio after first text p95 (warm)', '466', '≤ 50', gap(warm, 0.95), 'ms'],
+  ['first audio after first text p95 (cold)', '466', '≤ 50', gap(cold, 0.95), 'ms'],
+  ['first audio p50 (cold cache)', '480.7', '-', q(cold, 'firstAudio', 0.5), 'ms'],
+  ['first audio p95 (cold cache)', '724.7', target, q(cold, 'firstAudio', 0.95), 'ms'],
+  ['leading near-silence, first chunk', '71', '≤ 5', q(cold, 'leadMs', 0.95), 'ms'],
+  ['whole reply p50 (warm)', '907.5', '-', q(warm, 'total', 0.5), 'ms'],
+  ['no model wait: first audio p95', '47.6', '-', q(noWait, 'firstAudio', 0.95), 'ms'],
+]);

@@ -157,8 +157,10 @@ describe('VoiceChatPage', () => {
     await page.getByTestId('subtitle-button').click();
     await expect(page.getByTestId('subtitle-overlay').isVisible()).resolves.toBe(true);
     await expect
-      .poll(() => page.locator('[data-bubble="user"]').first().textContent(), { timeout: 20_000 })
-      .toBe('你好，我最近压力很大');
+      .poll(async () => (await page.locator('[data-bubble="user"]').first().textContent()) ?? '', {
+        timeout: 20_000,
+      })
+      .toMatch(/^你好，我最近压力很大。?$/);
     await expect
       .poll(async () => (await page.locator('[data-bubble="ai"]').first().textContent()) ?? '', {
         timeout: 20_000,

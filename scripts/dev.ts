@@ -1,4 +1,5 @@
-// `npm run app`: the local servers and the app together on loopback; Ctrl-C stops all of them.
+// `npm run app`: the local servers (each service in a worker thread of its own) and the app
+// together on loopback; Ctrl-C stops all of them.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ensureDevEnvFile, readEnvFile } from '../server/src/env_file.ts';

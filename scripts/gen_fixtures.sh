@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Regenerates the small WAV files under e2e/fixtures/ (all 48 kHz mono 16-bit). The results are
-# committed, so tests never need espeak-ng or sox; run this only to change a fixture.
+# Regenerates the small WAV files under e2e/fixtures/ (48 kHz mono 16-bit for the browser's fake
+# microphone; 16 kHz, the recogniser's own rate, where a test feeds the recogniser directly).
+# The results are committed, so tests never need espeak-ng or sox; run this only to change a
+# fixture.
 #   mic_loud_quiet.wav  fake microphone of the browser tests: 0.5 s silence, 1 s tone,
 #                       1 s silence, 1 s tone, 0.5 s silence (tone: 440 Hz at half scale,
 #                       mean absolute amplitude about 0.32)
@@ -49,6 +51,20 @@ soft_len="$(soxi -D "$tmp/soft.wav")"
 gap="$(echo "8.0 - 0.5 - $soft_len" | bc -l)"
 sox "$tmp/soft.wav" "${fmt[@]}" "$tmp/soft_gap.wav" pad 0.5 "$gap"
 sox "$tmp/soft_gap.wav" "$tmp/loud.wav" "${fmt[@]}" "$out/call_barge_in.wav" pad 0 0.5
+
+# The phrases of the long utterance, each followed by its pause in seconds.
+long_parts=()
+i=0
+for phrase in '我今天下班以后:0.5' '一个人慢慢走回家:0.6' '路上一直在想:0.45' '最近工作上的事情:0'; do
+  text="${phrase%%:*}"
+  pause="${phrase##*:}"
+  espeak-ng -v cmn-latn-pinyin -s 175 "$text" -w "$tmp/long$i.raw.wav"
+  sox "$tmp/long$i.raw.wav" -r 16000 -c 1 -b 16 -e signed-integer "$tmp/long$i.wav" norm -3 silence 1 0.02 1% reverse \
+    silence 1 0.02 1% reverse pad 0 "$pause"
+  long_parts+=("$tmp/long$i.wav")
+  i=$((i + 1))
+done
+sox "${long_parts[@]}" -r 16000 -c 1 -b 16 -e signed-integer "$out/utt_long_pauses.wav" pad 0.5 0.5
 
 for f in "$out"/*.wav; do
   printf '%s\t%s s\n' "$(basename "$f")" "$(soxi -D "$f")"

@@ -1,10 +1,10 @@
-// Starts the local backend: chat service, business API and recognition stand-in.
+// Starts the local backend: chat service, business API and recognition stand-in, each in a
+// worker thread of its own.
 import { fileURLToPath } from 'node:url';
-import { startAsrStandIn } from './asr/service.ts';
-import { startBusinessApi } from './business/service.ts';
-import { type RunningService, startChatService } from './chat/service.ts';
+import type { RunningService } from './chat/service.ts';
 import { ConfigError, loadServerConfig, type ServerConfig } from './config.ts';
 import { FaultRegistry } from './devtools/faults.ts';
+import { type ServiceName, startServiceWorker } from './services.ts';
 
 export interface RunningServers {
   chat: RunningService;
@@ -14,29 +14,26 @@ export interface RunningServers {
   close(): Promise<void>;
 }
 
-export async function startServers(config: ServerConfig): Promise<RunningServers> {
+export async function startServers(
+  config: ServerConfig,
+  onExit?: (service: ServiceName, code: number) => void,
+): Promise<RunningServers> {
   const faults = new FaultRegistry();
-  const started: RunningService[] = [];
-  try {
-    const chat = await startChatService(config, faults);
-    started.push(chat);
-    const api = await startBusinessApi(config, faults);
-    started.push(api);
-    const asr = await startAsrStandIn(config, faults);
-    started.push(asr);
-    return {
-      chat,
-      api,
-      asr,
-      faults,
-      close: async () => {
-        await Promise.allSettled(started.map((s) => s.close()));
-      },
-    };
-  } catch (error) {
+  const names: ServiceName[] = ['chat', 'api', 'asr'];
+  const results = await Promise.allSettled(
+    names.map((name) => startServiceWorker(name, config, faults, onExit)),
+  );
+  const started = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const closeAll = async () => {
     await Promise.allSettled(started.map((s) => s.close()));
-    throw error;
+  };
+  const failure = results.find((r) => r.status === 'rejected');
+  if (failure) {
+    await closeAll();
+    throw failure.reason instanceof Error ? failure.reason : new Error(String(failure.reason));
   }
+  const [chat, api, asr] = started as [RunningService, RunningService, RunningService];
+  return { chat, api, asr, faults, close: closeAll };
 }
 
 /** What runs where, for the console; settings by name only, never secret values. */
@@ -69,7 +66,10 @@ async function main(): Promise<void> {
   }
   let running: RunningServers;
   try {
-    running = await startServers(config);
+    running = await startServers(config, (service, code) => {
+      console.error(`❌ the ${service} service stopped (exit code ${code}); stopping the others`);
+      void running.close().then(() => process.exit(1));
+    });
   } catch (error) {
     // Provider settings are checked as each service starts.
     if (error instanceof ConfigError) {

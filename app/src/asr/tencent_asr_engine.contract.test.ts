@@ -1,5 +1,6 @@
 // The recogniser against the local recognition stand-in over a real WebSocket: signed URL,
 // binary PCM frames, JSON results, the end marker and the service's error frames.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { readAppSettings } from '../config_rules';
 import { systemClock } from '../platform/clock';
@@ -74,8 +75,11 @@ function makeEngine(overrides: Partial<TencentASRSettings> = {}): TencentASREngi
   return engine;
 }
 
-/** Speech of the given length, then enough quiet for the stand-in to confirm the sentence. */
-function speak(speechMs: number, quietMs = 800): void {
+/**
+ * Speech of the given length, then enough quiet for the stand-in to confirm the sentence (like
+ * the service, it breaks a sentence after a second of silence).
+ */
+function speak(speechMs: number, quietMs = 1200): void {
   for (let t = 0; t < speechMs; t += 20) mic.push(LOUD());
   for (let t = 0; t < quietMs; t += 20) mic.push(QUIET());
 }
@@ -180,4 +184,50 @@ describe('against the recognition stand-in', () => {
     await engine.startRecording();
     expect(logs.has('✅ [TencentASR] WebSocket连接成功')).toBe(true);
   });
+});
+
+/** The 16 kHz mono PCM of a fixture WAV, in 20 ms chunks. */
+function fixtureChunks(name: string): Uint8Array[] {
+  const file = readFileSync(new URL(`../../../e2e/fixtures/${name}`, import.meta.url));
+  const data = file.indexOf('data');
+  const pcm = new Uint8Array(file.subarray(data + 8));
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at + 640 <= pcm.length; at += 640) chunks.push(pcm.subarray(at, at + 640));
+  return chunks;
+}
+
+/** Plays chunks into the microphone at the pace of real time, then silence for `quietMs`. */
+async function playRealTime(chunks: Uint8Array[], quietMs: number): Promise<void> {
+  const all = [...chunks, ...Array.from({ length: quietMs / 20 }, QUIET)];
+  const start = Date.now();
+  let sent = 0;
+  while (sent < all.length) {
+    const due = Math.min(all.length, Math.floor((Date.now() - start) / 20) + 1);
+    for (; sent < due; sent++) mic.push(all[sent] as Uint8Array);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('a user who keeps talking', () => {
+  test('is not cut off while pausing for breath: one final text once the speech has ended', async () => {
+    // utt_long_pauses.wav: speech from 0.5 s to 9.8 s in four phrases, pauses of 0.44 to 0.6 s.
+    const speechEndMs = 9820;
+    const text = '我今天下班以后，一个人慢慢走回家，路上一直在想，最近工作上的事情。';
+    await post('/devtools/asr/utterances', { texts: [text] });
+    makeEngine();
+    await engine.initialize();
+    await engine.startRecording();
+    const started = Date.now();
+    let finalAt = -1;
+    engine.finalText.listen(() => {
+      finalAt = Date.now() - started;
+    });
+    await playRealTime(fixtureChunks('utt_long_pauses.wav'), 3000);
+    await vi.waitFor(() => expect(finals).toEqual([text]), { timeout: 3000 });
+    // The text grew with the speech, and nothing was sent while the user was still talking.
+    expect(partials.filter((p) => !text.startsWith(p))).toEqual([]);
+    expect(partials.length).toBeGreaterThan(20);
+    expect(finalAt).toBeGreaterThan(speechEndMs + 1000);
+    expect(logs.lines.filter((l) => l.startsWith('🚀 [SmartVAD]'))).toHaveLength(1);
+  }, 30_000);
 });

@@ -62,6 +62,10 @@ export function admit(
   if (nonce === undefined || !DIGITS.test(nonce)) return bad('参数不合法: nonce');
   // The stand-in decodes raw PCM only.
   if (params.get('voice_format') !== '1') return bad('参数不合法: voice_format (仅支持 1 = PCM)');
+  const vad = params.get('vad_silence_time');
+  if (vad !== undefined && !(DIGITS.test(vad) && Number(vad) >= 240 && Number(vad) <= 2000)) {
+    return bad('参数不合法: vad_silence_time (240-2000)');
+  }
   for (const [name, allowed] of Object.entries(CHOICES)) {
     const value = params.get(name);
     if (value !== undefined && !allowed.includes(value)) return bad(`参数不合法: ${name}`);

@@ -47,7 +47,7 @@ test('each spoken stretch is transcribed and confirmed in order; the end waits f
   try {
     const client = new RecordingClient(asr.signedUrl());
     await client.opened;
-    client.send(Buffer.concat([pcm(500, 6000), pcm(700, 0), pcm(400, 6000)]));
+    client.send(Buffer.concat([pcm(500, 6000), pcm(1000, 0), pcm(400, 6000)]));
     client.ws.send('{"type":"end"}');
     await client.closed;
     expect(client.results(2)).toEqual(['第一句。', '第二句。']);
@@ -66,7 +66,7 @@ test('each spoken stretch is transcribed and confirmed in order; the end waits f
     expect(wav.readUInt16LE(22)).toBe(1);
     const seconds = wav.readUInt32LE(40) / 32_000;
     expect(seconds).toBeGreaterThanOrEqual(0.5);
-    expect(seconds).toBeLessThan(1.5);
+    expect(seconds).toBeLessThan(2);
   } finally {
     await asr.close();
   }

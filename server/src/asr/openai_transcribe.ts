@@ -1,7 +1,12 @@
 // A real recogniser: each spoken stretch goes, as a WAV file, to any server that speaks the
 // OpenAI audio/transcriptions API; its text comes back as the confirmed sentence.
 import { openAiDescription, openAiHeaders, openAiUrl } from '../openai_compat.ts';
-import type { Recogniser, RecogniserFactory, SliceResult } from './recogniser.ts';
+import type {
+  Recogniser,
+  RecogniserFactory,
+  RecogniserOptions,
+  SliceResult,
+} from './recogniser.ts';
 import { SAMPLE_RATE, Segmenter } from './segmenter.ts';
 
 export interface OpenAiTranscribeOptions {
@@ -10,7 +15,6 @@ export interface OpenAiTranscribeOptions {
   apiKey: string;
   language: string;
   threshold: number;
-  pauseMs: number;
   log: (message: string) => void;
 }
 
@@ -60,13 +64,13 @@ export class OpenAiTranscribeFactory implements RecogniserFactory {
     return typeof body.text === 'string' ? body.text.trim() : '';
   }
 
-  create(emit: (result: SliceResult) => void): Recogniser {
+  create(emit: (result: SliceResult) => void, { pauseMs }: RecogniserOptions): Recogniser {
     const abort = new AbortController();
     let index = -1;
     // Results go out in sentence order even when transcriptions overlap.
     let pending: Promise<void> = Promise.resolve();
     const segmenter = new Segmenter(
-      { threshold: this._options.threshold, pauseMs: this._options.pauseMs, keepAudio: true },
+      { threshold: this._options.threshold, pauseMs, keepAudio: true },
       {
         onStart: (atMs) => {
           index += 1;

@@ -18,9 +18,14 @@ export interface Recogniser {
   close(): void;
 }
 
+export interface RecogniserOptions {
+  /** Silence that ends a sentence on this connection (its vad_silence_time, or the default). */
+  pauseMs: number;
+}
+
 export interface RecogniserFactory {
   readonly description: string;
-  create(emit: (result: SliceResult) => void): Recogniser;
+  create(emit: (result: SliceResult) => void, options: RecogniserOptions): Recogniser;
 }
 
 /** Utterances the scripted recogniser will "hear", in order; shared by all connections. */

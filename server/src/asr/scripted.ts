@@ -1,13 +1,20 @@
-// The default recogniser: it "hears" queued utterances. While speech energy lasts it reveals
-// the next utterance a few characters at a time as partial results; after a pause it confirms
-// the whole utterance, punctuation included, as the real service segments speech.
-import type { Recogniser, RecogniserFactory, SliceResult, UtteranceQueue } from './recogniser.ts';
-import { Segmenter, type SegmenterOptions } from './segmenter.ts';
+// The default recogniser: it "hears" queued utterances. As the real service does, it follows the
+// speech while it lasts: a partial result for every stretch of voiced audio, revealing the
+// utterance at a speaking pace (voiced time only, pauses reveal nothing), and again as soon as
+// the voice comes back after a short pause. Only a pause of the connection's sentence-break
+// length confirms the sentence, whole and with its punctuation.
+import type {
+  Recogniser,
+  RecogniserFactory,
+  RecogniserOptions,
+  SliceResult,
+  UtteranceQueue,
+} from './recogniser.ts';
+import { Segmenter } from './segmenter.ts';
 
 export interface ScriptedOptions {
   threshold: number;
-  pauseMs: number;
-  /** Spoken time per revealed character. */
+  /** Voiced time per revealed character. */
   msPerChar: number;
   /** Heard when nothing is queued. */
   defaultText: string;
@@ -23,43 +30,43 @@ export class ScriptedRecogniserFactory implements RecogniserFactory {
     private readonly _options: ScriptedOptions,
   ) {}
 
-  create(emit: (result: SliceResult) => void): Recogniser {
-    const { threshold, pauseMs, msPerChar, defaultText } = this._options;
-    const segOptions: SegmenterOptions = { threshold, pauseMs, keepAudio: false };
+  create(emit: (result: SliceResult) => void, { pauseMs }: RecogniserOptions): Recogniser {
+    const { threshold, msPerChar, defaultText } = this._options;
     let index = -1;
     let utterance: string[] = [];
     let visible = 0;
-    let revealed = 0;
+    let step = 0;
     let startMs = 0;
-    let lastMs = 0;
-    const segmenter = new Segmenter(segOptions, {
-      onStart: (atMs) => {
-        index += 1;
-        const text = this._queue.take() ?? defaultText;
-        utterance = Array.from(text);
-        visible = Array.from(text.replace(TRAILING_PUNCT, '')).length;
-        revealed = 0;
-        startMs = atMs;
-        lastMs = atMs;
-        emit({ sliceType: 0, index, startMs, endMs: atMs, text: '' });
+    const segmenter = new Segmenter(
+      { threshold, pauseMs, keepAudio: false },
+      {
+        onStart: (atMs) => {
+          index += 1;
+          const text = this._queue.take() ?? defaultText;
+          utterance = Array.from(text);
+          visible = Array.from(text.replace(TRAILING_PUNCT, '')).length;
+          step = -1;
+          startMs = atMs;
+          emit({ sliceType: 0, index, startMs, endMs: atMs, text: '' });
+        },
+        onSpeech: (spokenMs, voicedMs, resumed) => {
+          const now = Math.floor(voicedMs / msPerChar);
+          if (now === step && !resumed) return;
+          step = now;
+          const shown = Math.min(visible, 1 + now);
+          emit({
+            sliceType: 1,
+            index,
+            startMs,
+            endMs: startMs + spokenMs,
+            text: utterance.slice(0, shown).join(''),
+          });
+        },
+        onEnd: (segStart, endMs) => {
+          emit({ sliceType: 2, index, startMs: segStart, endMs, text: utterance.join('') });
+        },
       },
-      onSpeech: (spokenMs) => {
-        lastMs = startMs + spokenMs;
-        const shown = Math.min(visible, 1 + Math.floor(spokenMs / msPerChar));
-        if (shown <= revealed) return;
-        revealed = shown;
-        emit({
-          sliceType: 1,
-          index,
-          startMs,
-          endMs: lastMs,
-          text: utterance.slice(0, shown).join(''),
-        });
-      },
-      onEnd: (segStart, endMs) => {
-        emit({ sliceType: 2, index, startMs: segStart, endMs, text: utterance.join('') });
-      },
-    });
+    );
     return {
       push: (pcm) => segmenter.push(pcm),
       end: async () => segmenter.finish(),

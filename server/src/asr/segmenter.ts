@@ -19,8 +19,11 @@ export interface SegmenterOptions {
 
 export interface SegmentListener {
   onStart(atMs: number): void;
-  /** After every speech frame: how long the speech has lasted so far. */
-  onSpeech(spokenMs: number): void;
+  /**
+   * After every loud frame: how long the stretch has lasted so far, how much of it was voiced
+   * (loud frames only), and whether this frame ends a quiet gap inside the stretch.
+   */
+  onSpeech(spokenMs: number, voicedMs: number, resumed: boolean): void;
   onEnd(startMs: number, endMs: number, audio: Buffer | null): void;
 }
 
@@ -37,6 +40,7 @@ export class Segmenter {
   private _atMs = 0;
   private _startMs = -1;
   private _lastLoudEndMs = 0;
+  private _voicedMs = 0;
   private _kept: Buffer[] = [];
   private _preRoll: Buffer[] = [];
 
@@ -76,14 +80,18 @@ export class Segmenter {
         return;
       }
       this._startMs = start;
+      this._voicedMs = 0;
+      this._lastLoudEndMs = start;
       this._kept = this._preRoll;
       this._preRoll = [];
       this._listener.onStart(start);
     }
     if (this._options.keepAudio) this._kept.push(Buffer.from(frame));
     if (loud) {
+      const resumed = start > this._lastLoudEndMs;
       this._lastLoudEndMs = this._atMs;
-      this._listener.onSpeech(this._atMs - this._startMs);
+      this._voicedMs += FRAME_MS;
+      this._listener.onSpeech(this._atMs - this._startMs, this._voicedMs, resumed);
       if (this._atMs - this._startMs >= MAX_SEGMENT_MS) this._end(this._atMs);
     } else if (this._atMs - this._lastLoudEndMs >= this._options.pauseMs) {
       this._end(this._lastLoudEndMs);

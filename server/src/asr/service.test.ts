@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { pcm, RecordingClient, startTestAsr, type TestAsr } from './test_support.ts';
+import { PRODUCTION_ENV } from '../testing_env.ts';
 
 const SPEECH = (ms: number) => pcm(ms, 6000);
 const QUIET = (ms: number) => pcm(ms, 0);
@@ -29,7 +30,7 @@ describe('recognition', () => {
     const client = await connect(url);
     expect(client.messages[0]).toEqual({ code: 0, message: 'success', voice_id: 'qc_voice_1' });
 
-    client.send(Buffer.concat([SPEECH(1000), QUIET(800)]));
+    client.send(Buffer.concat([SPEECH(1000), QUIET(1100)]));
     await client.until(() => client.results(2).length === 1);
     const slices = client.messages.slice(1).map((m) => m.result?.slice_type);
     expect(slices[0]).toBe(0);
@@ -63,16 +64,59 @@ describe('recognition', () => {
     expect(client.messages.at(-1)).toMatchObject({ code: 0, voice_id: 'qc_voice_1', final: 1 });
   });
 
-  test('sentences split at pauses of 600 ms, not at shorter ones', async () => {
+  test("sentences split at pauses of the service's default second, not at shorter ones", async () => {
     await asr.queue(['你好，', '我想聊聊。']);
     const client = await connect();
-    client.send(Buffer.concat([SPEECH(400), QUIET(400), SPEECH(400), QUIET(700)]));
-    client.send(Buffer.concat([SPEECH(500), QUIET(700)]));
+    client.send(Buffer.concat([SPEECH(400), QUIET(900), SPEECH(400), QUIET(1000)]));
+    client.send(Buffer.concat([SPEECH(500), QUIET(1000)]));
     await client.until(() => client.results(2).length === 2);
     expect(client.results(2)).toEqual(['你好，', '我想聊聊。']);
     expect(
       client.messages.filter((m) => m.result?.slice_type === 2).map((m) => m.result?.index),
     ).toEqual([0, 1]);
+    client.ws.close();
+  });
+
+  test('a long utterance with short pauses: partials follow the voice, one sentence at the end', async () => {
+    const text = '我今天下班以后一个人走回家，路上一直在想工作的事情。';
+    await asr.queue([text]);
+    const client = await connect();
+    // Three stretches of 1.2 s of voice with pauses of 0.6 s, then the end of speech.
+    const stretch = [SPEECH(1200), QUIET(600)];
+    client.send(Buffer.concat([...stretch, ...stretch, SPEECH(1200), QUIET(1100)]));
+    await client.until(() => client.results(2).length === 1);
+    const results = client.messages.filter((m) => m.result).map((m) => m.result);
+    expect(results.filter((r) => r?.slice_type === 2).map((r) => r?.voice_text_str)).toEqual([
+      text,
+    ]);
+    const partials = results.filter((r) => r?.slice_type === 1);
+    // At 220 ms a character: every stretch adds about five characters, none is revealed ahead.
+    for (const k of [0, 1, 2]) {
+      const from = k * 1800;
+      const to = from + 1200;
+      const inside = partials.filter((p) => (p?.end_time ?? 0) > from && (p?.end_time ?? 0) <= to);
+      expect(inside.length).toBeGreaterThanOrEqual(5);
+      // The voice that comes back after a pause is answered at once.
+      expect(inside[0]?.end_time).toBe(from + 20);
+      const voicedMs = (k + 1) * 1200;
+      expect(Array.from(inside.at(-1)?.voice_text_str ?? '')).toHaveLength(
+        1 + Math.floor(voicedMs / 220),
+      );
+    }
+    expect(partials.at(-1)?.voice_text_str.length).toBeLessThan(Array.from(text).length);
+    client.ws.close();
+  });
+
+  test.each([
+    ['500', 'ends the sentence after a shorter pause', 2],
+    ['2000', 'keeps a longer pause inside the sentence', 1],
+  ])('vad_silence_time=%s %s', async (vad, _name, sentences) => {
+    await asr.queue(['一，', '二。']);
+    const client = await connect(asr.signedUrl({ vad_silence_time: vad }));
+    client.send(Buffer.concat([SPEECH(300), QUIET(1500), SPEECH(300), QUIET(2100)]));
+    await client.until(() => client.results(2).length === sentences);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(client.results(2)).toHaveLength(sentences);
     client.ws.close();
   });
 
@@ -99,7 +143,7 @@ describe('recognition', () => {
   test('audio cut at odd byte counts is read whole', async () => {
     await asr.queue(['嗯。']);
     const client = await connect();
-    const audio = Buffer.concat([SPEECH(400), QUIET(700)]);
+    const audio = Buffer.concat([SPEECH(400), QUIET(1000)]);
     for (let at = 0; at < audio.length; at += 333) client.ws.send(audio.subarray(at, at + 333));
     await client.until(() => client.results(2).length === 1);
     expect(client.messages.at(-1)?.result?.end_time).toBe(400);
@@ -159,6 +203,7 @@ describe('error frames', () => {
     ['a bad engine model', { engine_model_type: 'big' }],
     ['needvad out of range', { needvad: '7' }],
     ['no nonce', { nonce: null }],
+    ['a sentence break below the service range', { vad_silence_time: '100' }],
   ])('4001 for %s', async (_name, overrides) => {
     const client = new RecordingClient(asr.signedUrl(overrides));
     await client.closed;
@@ -340,7 +385,7 @@ describe('utterance control', () => {
   });
 
   test('does not exist in production', async () => {
-    const prod = await startTestAsr({ QC_SERVER_MODE: 'production' });
+    const prod = await startTestAsr({ ...PRODUCTION_ENV });
     try {
       const res = await fetch(`${prod.http}/devtools/asr/utterances`, {
         method: 'POST',

@@ -4,8 +4,7 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { RunningService } from '../chat/service.ts';
-import { ConfigError, type ServerConfig } from '../config.ts';
-import { intSetting, requiredSetting, urlSetting } from '../chat/settings.ts';
+import type { AsrSettings, ServerConfig } from '../config.ts';
 import { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
 import { listenOn } from '../listen.ts';
@@ -21,40 +20,23 @@ const PATH = /^\/asr\/v2\/([^/?#]*)$/;
 const MAX_UTTERANCES = 100;
 const MAX_UTTERANCE_CHARS = 500;
 
-function createRecogniser(config: ServerConfig, queue: UtteranceQueue): RecogniserFactory {
-  const env = config.env;
-  const threshold = intSetting(config, 'QC_SERVER_ASR_ENERGY_THRESHOLD', 400, 1, 32767);
-  const pauseMs = intSetting(config, 'QC_SERVER_ASR_PAUSE_MS', 600, 40, 10_000);
-  const kind = env.QC_SERVER_RECOGNISER ?? 'scripted';
-  if (kind === 'scripted') {
+function createRecogniser(settings: AsrSettings, queue: UtteranceQueue): RecogniserFactory {
+  const { threshold, recogniser } = settings;
+  if (recogniser.kind === 'scripted') {
     return new ScriptedRecogniserFactory(queue, {
       threshold,
-      pauseMs,
-      msPerChar: 150,
-      defaultText: env.QC_SERVER_ASR_DEFAULT_TEXT ?? '你好，我今天有点累，想和你聊聊。',
+      msPerChar: recogniser.msPerChar,
+      defaultText: recogniser.defaultText,
     });
   }
-  if (kind === 'openai') {
-    const model = requiredSetting(
-      config,
-      'QC_SERVER_TRANSCRIBE_MODEL',
-      'QC_SERVER_RECOGNISER=openai',
-    );
-    return new OpenAiTranscribeFactory({
-      baseUrl: urlSetting(
-        config,
-        ['QC_SERVER_TRANSCRIBE_BASE_URL', 'QC_SERVER_OPENAI_BASE_URL'],
-        'https://api.openai.com/v1',
-      ),
-      model,
-      apiKey: env.QC_SERVER_TRANSCRIBE_API_KEY ?? env.QC_SERVER_OPENAI_API_KEY ?? '',
-      language: env.QC_SERVER_TRANSCRIBE_LANGUAGE ?? 'zh',
-      threshold,
-      pauseMs,
-      log: (m) => console.warn(m),
-    });
-  }
-  throw new ConfigError('QC_SERVER_RECOGNISER must be scripted or openai');
+  return new OpenAiTranscribeFactory({
+    baseUrl: recogniser.baseUrl,
+    model: recogniser.model,
+    apiKey: recogniser.apiKey,
+    language: recogniser.language,
+    threshold,
+    log: (m) => console.warn(m),
+  });
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -66,11 +48,10 @@ export async function startAsrStandIn(
   config: ServerConfig,
   faults: FaultRegistry = new FaultRegistry(),
 ): Promise<RunningService> {
-  const idleMs = intSetting(config, 'QC_SERVER_ASR_IDLE_MS', 15_000, 10, 600_000);
-  const maxSessions = intSetting(config, 'QC_SERVER_ASR_MAX_SESSIONS', 200, 1, 100_000);
+  const { idleMs, maxSessions } = config.asr;
   let liveSessions = 0;
   const queue = new UtteranceQueue();
-  const recogniser = createRecogniser(config, queue);
+  const recogniser = createRecogniser(config.asr, queue);
   const creds = {
     appId: config.shared.asrAppId,
     secretId: config.shared.asrSecretId,
@@ -161,7 +142,9 @@ export async function startAsrStandIn(
       ws.once('close', () => {
         liveSessions -= 1;
       });
-      void new AsrSession(ws, admission.voiceId, recogniser, { idleMs, fault }).start();
+      const vad = admission.params.get('vad_silence_time');
+      const pauseMs = vad === undefined ? config.asr.pauseMs : Number(vad);
+      void new AsrSession(ws, admission.voiceId, recogniser, { idleMs, pauseMs, fault }).start();
     });
   });
 

@@ -10,6 +10,8 @@ const MAX_EARLY = 200;
 export interface SessionOptions {
   /** Without audio for this long, the service gives up with 4008. */
   idleMs: number;
+  /** Silence that ends a sentence. */
+  pauseMs: number;
   fault: FaultSpec | null;
 }
 
@@ -41,7 +43,7 @@ export class AsrSession {
     factory: RecogniserFactory,
     private readonly _options: SessionOptions,
   ) {
-    this._recogniser = factory.create((r) => this._result(r));
+    this._recogniser = factory.create((r) => this._result(r), { pauseMs: _options.pauseMs });
     _ws.on('message', (data, isBinary) => this._message(data, isBinary));
     _ws.on('close', () => this._close());
     _ws.on('error', () => this._close());

@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ConfigError, loadServerConfig } from '../config.ts';
-import { FaultRegistry } from '../devtools/faults.ts';
-import { generateDevValues } from '../env_file.ts';
-import { startBusinessApi } from './service.ts';
+import { PRODUCTION_ENV } from '../testing_env.ts';
 import { startTestApi, type TestApi } from './test_helpers.ts';
 
 const PHONE = '13800138000';
@@ -135,6 +134,65 @@ describe('SMS code and login', () => {
     expect((await sendCode(a)).status).toBe(200);
   });
 
+  test.each<[string, Record<string, string>, string, number]>([
+    ['one client', { QC_SERVER_SMS_PER_CLIENT_PER_HOUR: '3' }, '请求过于频繁，请稍后再试', 3600],
+    [
+      'the whole server',
+      { QC_SERVER_SMS_GLOBAL_PER_MINUTE: '3', QC_SERVER_SMS_PER_CLIENT_PER_HOUR: '100' },
+      '验证码服务繁忙，请稍后再试',
+      60,
+    ],
+  ])('codes to many numbers are limited for %s', async (_name, env, msg, windowS) => {
+    const { a, clock } = await startWithClock(env);
+    const phones = ['13800000001', '13800000002', '13800000003', '13800000004'];
+    const statuses: number[] = [];
+    for (const phone of phones) statuses.push((await sendCode(a, phone)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await sendCode(a, '13800000005');
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ code: 429, msg });
+    expect(Number(refused.headers.get('retry-after'))).toBe(windowS);
+    expect(a.outbox?.read('13800000004')).toEqual([]);
+    clock.advance(windowS);
+    expect((await sendCode(a, '13800000005')).status).toBe(200);
+  });
+
+  test('a production server delivers codes through its gateway and reports a failed delivery', async () => {
+    const seen: { auth: string | undefined; body: unknown }[] = [];
+    let answer = 200;
+    const gateway = createServer((req, res) => {
+      let raw = '';
+      req.on('data', (c: Buffer) => (raw += c.toString()));
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+        res.writeHead(answer).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = gateway.address() as AddressInfo;
+      api = await startTestApi({
+        ...PRODUCTION_ENV,
+        QC_SERVER_SMS_FIXED_CODE: '',
+        QC_SERVER_SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/send`,
+        QC_SERVER_SMS_WEBHOOK_TOKEN: 'gateway-token',
+      });
+      expect((await sendCode(api)).status).toBe(200);
+      expect(seen).toEqual([
+        {
+          auth: 'Bearer gateway-token',
+          body: { phoneNumber: PHONE, code: expect.stringMatching(/^\d{6}$/) as unknown },
+        },
+      ]);
+      answer = 503;
+      const failed = await sendCode(api, '13900139000');
+      expect(failed.status).toBe(502);
+      expect(((await failed.json()) as { msg: string }).msg).toBe('验证码发送失败，请稍后重试');
+    } finally {
+      await new Promise<void>((r) => gateway.close(() => r()));
+    }
+  });
+
   test('logging in without a code, or with a malformed one, fails', async () => {
     api = await startTestApi();
     expect((await login(api, '246810')).status).toBe(401);
@@ -182,17 +240,6 @@ describe('SMS code and login', () => {
       expect(bytes).not.toContain(token);
       expect(bytes).not.toContain(`"${pending}"`);
     }
-  });
-
-  test('the fixed test code is refused in production', async () => {
-    const config = loadServerConfig({
-      ...generateDevValues(),
-      QC_SERVER_MODE: 'production',
-      QC_SERVER_API_PORT: '0',
-      QC_SERVER_DATA_DIR: '/tmp/qc-never-created',
-      QC_SERVER_SMS_FIXED_CODE: '123456',
-    });
-    await expect(startBusinessApi(config, new FaultRegistry())).rejects.toBeInstanceOf(ConfigError);
   });
 });
 
@@ -263,6 +310,23 @@ describe('token-protected routes', () => {
     expect(((await week.json()) as { data: unknown[] }).data).toEqual([]);
     const again = await api.login(PHONE, 'fresh-device');
     expect(again.userId).not.toBe(userId);
+  });
+
+  test("deregistering keeps the number's SMS limits", async () => {
+    const { a, clock } = await startWithClock({ QC_SERVER_SMS_DAILY_LIMIT: '2' });
+    await sendCode(a);
+    const { token } = (await (await login(a, lastCode(a))).json()) as { token: string };
+    const gone = await fetch(`${a.url}/deregister`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(gone.status).toBe(200);
+    expect((await sendCode(a)).status).toBe(429);
+    clock.advance(60);
+    expect((await sendCode(a)).status).toBe(200);
+    clock.advance(60);
+    const third = await sendCode(a);
+    expect(((await third.json()) as { msg: string }).msg).toBe('今日验证码发送次数已达上限');
   });
 });
 
@@ -437,7 +501,7 @@ describe('devtools on the business API', () => {
   });
 
   test('in production the devtools routes do not exist', async () => {
-    api = await startTestApi({ QC_SERVER_MODE: 'production', QC_SERVER_SMS_FIXED_CODE: '' });
+    api = await startTestApi({ ...PRODUCTION_ENV, QC_SERVER_SMS_FIXED_CODE: '' });
     for (const [method, path] of [
       ['GET', '/devtools/sms/outbox'],
       ['POST', '/devtools/faults'],

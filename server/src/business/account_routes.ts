@@ -2,12 +2,19 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { applyHeadFault } from '../devtools/stream_faults.ts';
-import { isMainlandMobile } from '../sms/codes.ts';
+import { isMainlandMobile, type SendRefusal } from '../sms/codes.ts';
 import { type BusinessContext, NOT_LOGGED_IN, userOfAuthorization } from './context.ts';
 import { BadRequest, fail, PHONE_ID_RULE, textField, tokenHash } from './http_helpers.ts';
 import { sendJson } from './json_faults.ts';
 
 const BAD_PHONE = '请输入正确的手机号';
+
+const REFUSALS: Record<SendRefusal, (seconds: number) => string> = {
+  tooSoon: (s) => `发送过于频繁，请 ${s} 秒后再试`,
+  dailyLimit: () => '今日验证码发送次数已达上限',
+  clientLimit: () => '请求过于频繁，请稍后再试',
+  globalLimit: () => '验证码服务繁忙，请稍后再试',
+};
 const PHONE_RULE = { max: 20, pattern: /^\d+$/, label: BAD_PHONE };
 
 function phoneOf(body: unknown): string {
@@ -23,20 +30,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BusinessContext
     if (await applyHeadFault(reply, fault)) return reply;
     let result;
     try {
-      result = await ctx.sms.send(phone);
+      result = await ctx.sms.send(phone, request.ip);
     } catch (error) {
       console.error(`❌ [business] SMS delivery failed: ${(error as Error).message}`);
       return fail(reply, 502, '验证码发送失败，请稍后重试');
     }
     if (!result.ok) {
       void reply.header('retry-after', String(result.retryAfterSeconds));
-      return fail(
-        reply,
-        429,
-        result.reason === 'tooSoon'
-          ? `发送过于频繁，请 ${result.retryAfterSeconds} 秒后再试`
-          : '今日验证码发送次数已达上限',
-      );
+      return fail(reply, 429, REFUSALS[result.reason](result.retryAfterSeconds));
     }
     return sendJson(reply, fault, 200, { code: 200, msg: '验证码发送成功' });
   });

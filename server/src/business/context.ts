@@ -1,11 +1,10 @@
 // What the routes share: storage, providers, settings and the fault registry.
-import type { ServerConfig } from '../config.ts';
+import type { BusinessSettings, ServerConfig } from '../config.ts';
 import type { PlanQueries } from '../db/plans.ts';
 import type { UserQueries, UserRow } from '../db/users.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import type { Planner } from '../planning/planner.ts';
 import type { SmsCodeService } from '../sms/codes.ts';
-import type { BusinessSettings } from './settings.ts';
 import { tokenHash, tokenOf } from './http_helpers.ts';
 
 export interface BusinessContext {

@@ -14,14 +14,13 @@ import { listenOn } from '../listen.ts';
 import { createPlanner } from '../planning/index.ts';
 import type { Planner } from '../planning/planner.ts';
 import { SmsCodeService } from '../sms/codes.ts';
-import { DevOutboxSender, type SmsSender } from '../sms/sender.ts';
+import { createSmsSender, type DevOutboxSender, type SmsSender } from '../sms/sender.ts';
 import { registerAccountRoutes } from './account_routes.ts';
 import { seededRandom } from './answer_pieces.ts';
 import type { BusinessContext } from './context.ts';
 import { BadRequest } from './http_helpers.ts';
 import { registerPlanRoutes } from './plan_routes.ts';
 import { loadOrCreateSecret } from './server_secret.ts';
-import { readBusinessSettings } from './settings.ts';
 import { registerStreamRoutes } from './stream_routes.ts';
 
 /** Replaceable parts, for tests. */
@@ -99,13 +98,14 @@ export async function startBusinessApi(
   faults: FaultRegistry,
   options: BusinessApiOptions = {},
 ): Promise<RunningBusinessApi> {
-  const settings = readBusinessSettings(config);
-  const planner = options.planner ?? createPlanner(config);
+  const settings = config.business;
+  const planner = options.planner ?? createPlanner(config.planner);
   const now = options.now ?? Date.now;
   const seed = settings.seed ?? randomBytes(8).toString('hex');
   const db = openDatabase(config.dataDir);
-  const outbox = options.smsSender ? null : new DevOutboxSender(now);
-  const sender = options.smsSender ?? (outbox as SmsSender);
+  const { sender, outbox } = options.smsSender
+    ? { sender: options.smsSender, outbox: null }
+    : createSmsSender(settings.smsSender, now);
   const ctx: BusinessContext = {
     config,
     settings,

@@ -12,6 +12,7 @@ import {
   startTestChat,
   type TestChat,
 } from './test_support.ts';
+import { PRODUCTION_ENV } from '../testing_env.ts';
 
 const CHUNK_BYTES = 250 * 48; // 250 ms at 24 000 Hz, 16-bit
 
@@ -218,6 +219,27 @@ describe('speech', () => {
     }
   });
 
+  test('the opening clause of a reply known up front is heard right after its first text', async () => {
+    const chat = await startTestChat({
+      QC_SERVER_SPEECH: 'tone',
+      QC_SERVER_PERSONA_FIRST_MS: '0',
+      QC_SERVER_PERSONA_PIECE_MS: '100',
+    });
+    try {
+      const events = parseEvents(await (await chat.post('最近工作压力好大')).text());
+      expect(events[0]?.message?.ai).toBe('工作');
+      expect(events[1]?.audio).toBeDefined();
+      // The next piece of speech follows its own text, never runs ahead of it.
+      let runEnd = 1;
+      while (events[runEnd]?.audio !== undefined) runEnd += 1;
+      const next = events.findIndex((e, i) => i > runEnd && e.audio !== undefined);
+      expect(next).toBeGreaterThan(runEnd);
+      expect(Array.from(replyText(events.slice(0, next))).length).toBeGreaterThan(8);
+    } finally {
+      await chat.close();
+    }
+  });
+
   test('without espeak-ng the reply still carries valid audio, with one warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const chat = await startTestChat({ QC_SERVER_ESPEAK_PATH: join(dir, 'missing-espeak') });
@@ -260,14 +282,12 @@ setTimeout(() => {}, 60000);
     try {
       const abort = new AbortController();
       const res = await chat.post('你好', chat.token(), { signal: abort.signal });
-      let text = '';
-      const decoder = new TextDecoder();
-      for await (const chunk of res.body ?? []) {
-        text += decoder.decode(chunk as Uint8Array, { stream: true });
-        if (text.includes('"audio"')) break;
-      }
-      expect(text).toContain('"audio"');
-      expect(existsSync(pidFile)).toBe(true);
+      const reader = res.body?.getReader();
+      const chunk = (await reader?.read())?.value as Uint8Array | undefined;
+      const first = new TextDecoder().decode(chunk);
+      expect(first).toContain('"message"');
+      // The synthesiser runs (in the speech pool) and never finishes its sentence.
+      expect(await waitFor(() => existsSync(pidFile))).toBe(true);
       const pid = Number(readFileSync(pidFile, 'utf8'));
       expect(isAlive(pid)).toBe(true);
       abort.abort();
@@ -435,7 +455,7 @@ describe('devtools routes', () => {
   });
 
   test('do not exist in production', async () => {
-    const chat = await startTestChat({ QC_SERVER_MODE: 'production', QC_SERVER_SPEECH: 'tone' });
+    const chat = await startTestChat({ ...PRODUCTION_ENV, QC_SERVER_SPEECH: 'tone' });
     try {
       const res = await fetch(`${chat.url}/devtools/faults`);
       expect(res.status).toBe(404);

@@ -1,17 +1,18 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { ServerConfig } from '../config.ts';
+import type { ChatSettings, ServerConfig } from '../config.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
 import { listenOn } from '../listen.ts';
 import { type FormProblem, readTextFields } from '../multipart_fields.ts';
 import { applyHeadFault, openEventStream } from '../devtools/stream_faults.ts';
 import { createPersona, type Persona } from '../persona/index.ts';
-import { createSpeech, type Speech } from '../speech/index.ts';
+import type { CachedSpeech } from '../speech/cache.ts';
+import { createSpeech } from '../speech/index.ts';
 import { verifyMetaToken } from './meta_token.ts';
 import { ReplyStreamer } from './reply_stream.ts';
-import { intSetting } from './settings.ts';
+import { speechPieces } from './sentences.ts';
 
 export interface RunningService {
   /** Base URL, e.g. http://127.0.0.1:8090 */
@@ -24,18 +25,6 @@ export interface RunningService {
 
 export const CHAT_ROUTE = '/chat/chatbot2';
 const MAX_TEXT_BYTES = 16 * 1024;
-
-export interface ChatSettings {
-  tokenWindowS: number;
-  chunkMs: number;
-}
-
-export function readChatSettings(config: ServerConfig): ChatSettings {
-  return {
-    tokenWindowS: intSetting(config, 'QC_SERVER_TOKEN_WINDOW_S', 300, 1, 86_400 * 30),
-    chunkMs: intSetting(config, 'QC_SERVER_AUDIO_CHUNK_MS', 250, 20, 2000),
-  };
-}
 
 function problem(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
@@ -69,7 +58,7 @@ async function buildChatApp(
   config: ServerConfig,
   faults: FaultRegistry,
   persona: Persona,
-  speech: Speech,
+  speech: CachedSpeech,
   settings: ChatSettings,
 ): Promise<FastifyInstance> {
   const log = (m: string) => console.warn(m);
@@ -127,6 +116,9 @@ async function buildChatApp(
       text: form.text,
       signal: early.signal,
     });
+    // A reply known up front starts speaking at once, while the model still "thinks".
+    const opening = replies.planned === undefined ? undefined : speechPieces(replies.planned)[0];
+    if (opening !== undefined) speech.prefetch(opening, early.signal);
     const iterator = replies[Symbol.asyncIterator]();
     let first: IteratorResult<string>;
     try {
@@ -145,7 +137,7 @@ async function buildChatApp(
     stream.signal.addEventListener('abort', () => early.abort(), { once: true });
     const streamer = new ReplyStreamer(stream, speech, { chunkMs: settings.chunkMs, log });
     try {
-      await streamer.run(first.done ? '' : first.value, iterator);
+      await streamer.run(first.done ? '' : first.value, iterator, replies.planned);
       stream.end();
     } catch (error) {
       if (!stream.signal.aborted) {
@@ -171,15 +163,35 @@ export async function startChatService(
   config: ServerConfig,
   faults: FaultRegistry,
 ): Promise<RunningService> {
-  const settings = readChatSettings(config);
-  const persona = createPersona(config);
-  const speech = createSpeech(config);
+  const settings = config.chat;
+  const persona = createPersona(config.persona);
+  const speech = createSpeech(config.speech);
   const app = await buildChatApp(config, faults, persona, speech, settings);
-  const { url, port } = await listenOn(app, config, config.chatPort);
+  let url: string;
+  let port: number;
+  try {
+    ({ url, port } = await listenOn(app, config, config.chatPort));
+  } catch (error) {
+    await speech.close();
+    throw error;
+  }
+  // The built-in persona's sentences are spoken once, in the background, while nobody waits.
+  const warming = new AbortController();
+  const fixed = persona.fixedReplies?.();
+  if (settings.warmSpeech && fixed !== undefined) {
+    void speech.warm(
+      [...fixed].flatMap((reply) => speechPieces(reply)),
+      warming.signal,
+    );
+  }
   return {
     url,
     port,
-    close: () => app.close(),
+    close: async () => {
+      warming.abort();
+      await app.close();
+      await speech.close();
+    },
     describe: () => [`persona ${persona.description}`, `speech ${speech.description}`],
   };
 }

@@ -26,12 +26,23 @@ export class UserQueries {
     return user;
   }
 
+  /**
+   * Deletes the account with its sessions, devices and plans. The number's SMS record stays
+   * (its pending code spent): it carries the resend interval and the daily limit, which a
+   * deletion must not reset.
+   */
   delete(userId: number): void {
     const phone = this.db
       .prepare<[number], { p: string }>('SELECT phone_number AS p FROM users WHERE id = ?')
       .get(userId);
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    if (phone) this.db.prepare('DELETE FROM sms_codes WHERE phone_number = ?').run(phone.p);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+      if (phone) {
+        this.db
+          .prepare(`UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE phone_number = ?`)
+          .run(phone.p);
+      }
+    })();
   }
 
   addSession(tokenHash: string, userId: number, now: number): void {

@@ -20,32 +20,87 @@ export interface FaultSpec {
   times?: number;
 }
 
-/** Route keys are the request paths, e.g. "/chat/chatbot2". */
+const BUFFER_BYTES = 64 * 1024;
+const MAX_ROUTES = 100;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Route keys are the request paths, e.g. "/chat/chatbot2". The faults live in shared memory
+ * (a lock word, a length and the JSON of the table), so every service of the backend sees the
+ * same table at once whatever thread it runs on: a fault set in a test applies to the very
+ * next request of another service's thread, and a "times" count is spent exactly.
+ */
 export class FaultRegistry {
-  private readonly _faults = new Map<string, FaultSpec>();
+  readonly buffer: SharedArrayBuffer;
+  private readonly _head: Int32Array;
+  private readonly _bytes: Uint8Array;
+
+  /** A new, empty table, or a view of one another thread created. */
+  constructor(buffer?: SharedArrayBuffer) {
+    this.buffer = buffer ?? new SharedArrayBuffer(BUFFER_BYTES);
+    this._head = new Int32Array(this.buffer, 0, 2);
+    this._bytes = new Uint8Array(this.buffer, 8);
+  }
 
   set(route: string, spec: FaultSpec): void {
-    this._faults.set(route, { ...spec });
+    this._locked((faults, save) => {
+      if (!(route in faults) && Object.keys(faults).length >= MAX_ROUTES) {
+        throw new Error(`at most ${MAX_ROUTES} routes can carry faults`);
+      }
+      faults[route] = { ...spec };
+      save();
+    });
   }
 
   clear(route?: string): void {
-    if (route === undefined) this._faults.clear();
-    else this._faults.delete(route);
+    this._locked((faults, save) => {
+      for (const key of route === undefined ? Object.keys(faults) : [route]) {
+        Reflect.deleteProperty(faults, key);
+      }
+      save();
+    });
   }
 
   /** The fault for one request on this route, counting down its uses. */
   take(route: string): FaultSpec | null {
-    const spec = this._faults.get(route);
-    if (!spec) return null;
-    if (spec.times !== undefined) {
-      spec.times -= 1;
-      if (spec.times <= 0) this._faults.delete(route);
-    }
-    return spec;
+    return this._locked((faults, save) => {
+      const spec = faults[route];
+      if (!spec) return null;
+      const taken = { ...spec };
+      if (spec.times !== undefined) {
+        spec.times -= 1;
+        if (spec.times <= 0) Reflect.deleteProperty(faults, route);
+        save();
+      }
+      return taken;
+    });
   }
 
   list(): Record<string, FaultSpec> {
-    return Object.fromEntries(this._faults);
+    return this._locked((faults) => faults);
+  }
+
+  /** Runs `use` on the table under the lock; `save` writes the changed table back. */
+  private _locked<T>(use: (faults: Record<string, FaultSpec>, save: () => void) => T): T {
+    // The critical section is a few microseconds of JSON; waiting for it is rare and short.
+    while (Atomics.compareExchange(this._head, 0, 0, 1) !== 0) Atomics.wait(this._head, 0, 1, 1);
+    try {
+      const length = Atomics.load(this._head, 1);
+      const faults =
+        length === 0
+          ? {}
+          : (JSON.parse(decoder.decode(this._bytes.slice(0, length))) as Record<string, FaultSpec>);
+      return use(faults, () => {
+        const json = encoder.encode(JSON.stringify(faults));
+        if (json.length > this._bytes.length) throw new Error('fault table full');
+        this._bytes.set(json);
+        Atomics.store(this._head, 1, json.length);
+      });
+    } finally {
+      Atomics.store(this._head, 0, 0);
+      Atomics.notify(this._head, 0, 1);
+    }
   }
 }
 

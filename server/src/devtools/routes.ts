@@ -34,7 +34,11 @@ export async function registerDevtoolsRoutes(
       }
       const spec = parseFaultSpec(body?.fault);
       if (typeof spec === 'string') return reply.code(400).send({ error: spec });
-      faults.set(route, spec);
+      try {
+        faults.set(route, spec);
+      } catch (error) {
+        return reply.code(409).send({ error: (error as Error).message });
+      }
       return { ok: true, route, fault: spec };
     });
 

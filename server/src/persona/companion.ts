@@ -1,7 +1,7 @@
 // 晴川, the built-in companion: warm, brief, and aware of what the user talks about. It works
 // offline; a real model can take its place by settings (openai_chat.ts).
 import { type Pace, pieces } from './pacing.ts';
-import { type Persona, type PersonaRequest, ThreadMemory } from './persona.ts';
+import { type Persona, type PersonaReply, type PersonaRequest, ThreadMemory } from './persona.ts';
 
 interface Topic {
   id: string;
@@ -216,6 +216,10 @@ const OPEN: string[] = [
 
 const EMPTY = '我在呢，想说什么都可以，慢慢来。';
 
+function backReference(label: string, open: string): string {
+  return `你之前提到${label}，${open}`;
+}
+
 export function findTopic(text: string): Topic | null {
   const lower = text.toLowerCase();
   for (const topic of TOPICS) if (topic.keywords.some((k) => lower.includes(k))) return topic;
@@ -260,14 +264,28 @@ export class CompanionPersona implements Persona {
     state.openCount += 1;
     const open = OPEN[n % OPEN.length] ?? '';
     // A later turn without a keyword ties back to what the thread was about.
-    if (state.lastLabel !== '' && n % 2 === 1) return `你之前提到${state.lastLabel}，${open}`;
+    if (state.lastLabel !== '' && n % 2 === 1) return backReference(state.lastLabel, open);
     return open;
   }
 
-  async *reply(request: PersonaRequest): AsyncIterable<string> {
-    const { userId, threadId, text, signal } = request;
+  reply(request: PersonaRequest): PersonaReply {
+    const { userId, threadId, text } = request;
     const answer = this.compose(userId, threadId, text);
     this._memory.add(userId, threadId, { role: 'user', content: text });
+    return Object.assign(this._stream(answer, request), { planned: answer });
+  }
+
+  *fixedReplies(): Iterable<string> {
+    yield EMPTY;
+    for (const topic of TOPICS) yield* topic.replies;
+    yield* OPEN;
+    for (const topic of TOPICS) {
+      if (topic.label !== '') for (const open of OPEN) yield backReference(topic.label, open);
+    }
+  }
+
+  private async *_stream(answer: string, request: PersonaRequest): AsyncGenerator<string> {
+    const { userId, threadId, signal } = request;
     let said = '';
     try {
       for await (const piece of pieces(answer, this._pace, signal)) {

@@ -8,11 +8,18 @@ export interface PersonaRequest {
   signal: AbortSignal;
 }
 
+/** The reply in pieces. Fails (or stops) on abort. */
+export interface PersonaReply extends AsyncIterable<string> {
+  /** The whole reply, when the persona knows it before its first piece (the built-in one). */
+  readonly planned?: string;
+}
+
 export interface Persona {
   /** For the start-up listing. */
   readonly description: string;
-  /** The reply in pieces. Fails (or stops) on abort. */
-  reply(request: PersonaRequest): AsyncIterable<string>;
+  reply(request: PersonaRequest): PersonaReply;
+  /** Every reply the persona can give, when that is a fixed set: spoken once ahead of time. */
+  fixedReplies?(): Iterable<string>;
 }
 
 export interface Turn {

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { loadServerConfig } from '../config.ts';
+import { ConfigError, loadServerConfig } from '../config.ts';
 import { generateDevValues } from '../env_file.ts';
-import { createPlanner, PlannerConfigError } from './index.ts';
+import { createPlanner } from './index.ts';
 import { FallbackPlanner, OpenAiPlanner } from './openai_planner.ts';
 import type { PlanRequest } from './planner.ts';
 import { TemplatePlanner } from './template_planner.ts';
@@ -234,13 +234,13 @@ describe('choosing the planner from the settings', () => {
     loadServerConfig({ ...generateDevValues(), QC_SERVER_MODE: 'test', ...env });
 
   test('the embedded planner by default, the model with a fallback when asked', () => {
-    expect(createPlanner(config({})).name).toBe('template');
+    expect(createPlanner(config({}).planner).name).toBe('template');
     const planner = createPlanner(
       config({
         QC_SERVER_PLANNER: 'openai',
         QC_SERVER_PLANNER_BASE_URL: 'http://127.0.0.1:9/v1',
         QC_SERVER_PLANNER_MODEL: 'tiny',
-      }),
+      }).planner,
     );
     expect(planner.name).toBe('openai+template');
   });
@@ -262,7 +262,7 @@ describe('choosing the planner from the settings', () => {
       'QC_SERVER_PLANNER_TIMEOUT_MS',
     ],
   ])('%o is refused, naming %s', (env, name) => {
-    expect(() => createPlanner(config(env))).toThrow(PlannerConfigError);
-    expect(() => createPlanner(config(env))).toThrow(name);
+    expect(() => config(env)).toThrow(ConfigError);
+    expect(() => config(env)).toThrow(name);
   });
 });

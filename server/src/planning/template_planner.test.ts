@@ -103,6 +103,14 @@ describe('first plan', () => {
     expect(without?.goals[0]?.goalRead).not.toContain('{issue}');
     expect(without?.goals[0]?.goalRead).not.toContain('你提到');
   });
+
+  test('a long issue is shortened on whole characters, never inside an emoji', async () => {
+    // The emoji's two UTF-16 units sit at positions 29 and 30.
+    const issue = `${'睡'.repeat(29)}😴之后还是睡不着`;
+    const read = (await plan({ loginQ: issue }))?.goals[0]?.goalRead ?? '';
+    expect(read).toContain(`「${'睡'.repeat(29)}😴…」`);
+    expect(read).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
 });
 
 describe('follow-up plan', () => {

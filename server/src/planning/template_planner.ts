@@ -69,7 +69,9 @@ function themeOfGoal(goal: GoalRecord): Theme {
 }
 
 function goalFromTheme(theme: Theme, issue: string): GoalRecord {
-  const short = issue.length > 30 ? `${issue.slice(0, 30)}…` : issue;
+  // Cut on code points: a cut inside a surrogate pair would send a lone surrogate.
+  const chars = Array.from(issue);
+  const short = chars.length > 30 ? `${chars.slice(0, 30).join('')}…` : issue;
   const read =
     short === ''
       ? theme.goalRead.replace(/^[^。]*\{issue\}[^。]*。/, '')

@@ -1,9 +1,11 @@
 // Mandarin speech from Debian's espeak-ng. It is GPL software, so it only ever runs as its own
-// process: text goes in on stdin (never as an argument), WAV comes out on stdout.
-import { spawn } from 'node:child_process';
-import { Resampler } from './resample.ts';
-import { OUTPUT_RATE, type Speech } from './speech.ts';
-import { WavStreamReader } from './wav_stream.ts';
+// process: text goes in on stdin (never as an argument), WAV comes out on stdout. Starting the
+// process, reading its WAV and resampling it happen in a pool of worker threads, so the request
+// thread only receives finished sentences.
+import { MessageChannel } from 'node:worker_threads';
+import { Piscina } from 'piscina';
+import type { EspeakOutcome, EspeakTask } from './espeak_task.ts';
+import type { Speech } from './speech.ts';
 
 export interface EspeakOptions {
   binary: string;
@@ -11,53 +13,51 @@ export interface EspeakOptions {
   voice: string;
   /** Words per minute. */
   speed: number;
+  /** Threads of the pool. */
+  workers: number;
 }
+
+const BOOT = new URL('../worker_boot.mjs', import.meta.url).href;
+const ENTRY = new URL('./espeak_task.ts', import.meta.url).href;
 
 export class EspeakSpeech implements Speech {
   readonly description: string;
+  private readonly _pool: Piscina;
 
   constructor(private readonly _options: EspeakOptions) {
-    this.description = `espeak-ng (${_options.voice})`;
+    this.description = `espeak-ng (${_options.voice}), ${_options.workers} threads`;
+    this._pool = new Piscina({
+      filename: BOOT,
+      workerData: { entry: ENTRY },
+      execArgv: [],
+      minThreads: 1,
+      maxThreads: _options.workers,
+      idleTimeout: 60_000,
+    });
   }
 
   async *synthesize(text: string, signal: AbortSignal): AsyncIterable<Int16Array> {
     signal.throwIfAborted();
+    const { port1, port2 } = new MessageChannel();
+    const cancel = () => port1.postMessage('cancel');
+    signal.addEventListener('abort', cancel, { once: true });
     const { binary, voice, speed } = this._options;
-    const child = spawn(binary, ['-v', voice, '-s', String(speed), '-b', '1', '--stdout'], {
-      stdio: ['pipe', 'pipe', 'ignore'],
-    });
-    const failure: { error: Error | null } = { error: null };
-    const ended = new Promise<number | null>((resolve) => {
-      child.once('error', (e) => {
-        failure.error = e;
-        resolve(null);
-      });
-      child.once('close', (code) => resolve(code));
-    });
-    const kill = () => child.kill('SIGKILL');
-    signal.addEventListener('abort', kill, { once: true });
-    child.stdin.on('error', () => {});
-    // Markdown marks a model may emit would be read out as words.
-    child.stdin.end(text.replace(/[*#`_~<>]/g, ' '));
-
-    const wav = new WavStreamReader();
-    let resampler: Resampler | null = null;
+    const task: EspeakTask = { text, binary, voice, speed, port: port2 };
+    let outcome: EspeakOutcome;
     try {
-      for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-        const samples = wav.push(chunk);
-        if (samples.length === 0) continue;
-        resampler ??= new Resampler(wav.format?.sampleRate ?? 22_050, OUTPUT_RATE);
-        const out = resampler.push(samples);
-        if (out.length > 0) yield out;
-      }
-      const code = await ended;
-      if (failure.error) throw failure.error;
-      signal.throwIfAborted();
-      if (code !== 0) throw new Error(`espeak-ng exited with code ${code ?? 'null'}`);
-      if (resampler) yield resampler.flush();
+      outcome = (await this._pool.run(task, { transferList: [port2] })) as EspeakOutcome;
     } finally {
-      signal.removeEventListener('abort', kill);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      signal.removeEventListener('abort', cancel);
+      port1.close();
     }
+    signal.throwIfAborted();
+    if (!(outcome instanceof ArrayBuffer)) {
+      throw Object.assign(new Error(`espeak-ng not found: ${binary}`), { code: 'ENOENT' });
+    }
+    yield new Int16Array(outcome);
+  }
+
+  close(): Promise<void> {
+    return this._pool.destroy();
   }
 }

@@ -42,4 +42,8 @@ export class FallbackSpeech implements Speech {
     }
     yield* this._fallback.synthesize(text, signal);
   }
+
+  async close(): Promise<void> {
+    await Promise.all([this._primary.close?.(), this._fallback.close?.()]);
+  }
 }

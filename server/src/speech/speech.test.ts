@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fc from 'fast-check';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { EspeakSpeech } from './espeak.ts';
 import { Resampler } from './resample.ts';
 import { WavStreamReader } from './wav_stream.ts';
@@ -144,7 +144,13 @@ describe('WavStreamReader', () => {
 const hasEspeak = !spawnSync('espeak-ng', ['--version']).error;
 
 describe.skipIf(!hasEspeak)('EspeakSpeech', () => {
-  const speech = new EspeakSpeech({ binary: 'espeak-ng', voice: 'cmn-latn-pinyin', speed: 175 });
+  const speech = new EspeakSpeech({
+    binary: 'espeak-ng',
+    voice: 'cmn-latn-pinyin',
+    speed: 175,
+    workers: 1,
+  });
+  afterAll(() => speech.close());
 
   test('speaks Mandarin at 24 000 Hz', async () => {
     const parts: Int16Array[] = [];

@@ -7,6 +7,8 @@ export interface Speech {
   readonly description: string;
   /** Samples at OUTPUT_RATE in pieces of any size; stops (or fails) on abort. */
   synthesize(text: string, signal: AbortSignal): AsyncIterable<Int16Array>;
+  /** Releases what the synthesiser holds (threads, processes). */
+  close?(): Promise<void>;
 }
 
 /** Whether a text has anything worth saying (letters or digits, not just punctuation). */
