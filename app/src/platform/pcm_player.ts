@@ -113,12 +113,23 @@ export class BrowserPcmPlayer implements PcmPlayer {
     await resumeAudioContext(ctx);
   }
 
+  /**
+   * Posted without waiting for the worklet's answer: the port delivers in order, so blocks fed
+   * from now on follow the start, and the first block of a reply does not wait for the audio
+   * thread's next wake.
+   */
   async startFromStream(format: PcmStreamFormat): Promise<void> {
-    if (this._node === null) throw new PcmPlayerError('PCM player not open');
+    const node = this._node;
+    if (node === null) throw new PcmPlayerError('PCM player not open');
     if (!(format.sampleRate > 0)) {
       throw new PcmPlayerError(`Unsupported PCM sample rate ${format.sampleRate}`);
     }
-    await this._ask((id) => ({ kind: 'start', id, sampleRate: format.sampleRate }));
+    const cmd: PlaybackCommand = {
+      kind: 'start',
+      id: this._nextId++,
+      sampleRate: format.sampleRate,
+    };
+    node.port.postMessage(cmd);
   }
 
   async feed(bytes: Uint8Array): Promise<void> {
@@ -131,6 +142,7 @@ export class BrowserPcmPlayer implements PcmPlayer {
     node.port.postMessage(cmd, [pcm]);
   }
 
+  /** The stop is posted to the audio thread before this returns its promise. */
   async stop(): Promise<void> {
     if (this._node === null) return;
     await this._ask((id) => ({ kind: 'stop', id }));

@@ -1,5 +1,9 @@
 // Plays a spoken reply while it still arrives: queues PCM chunks and feeds the player in small
-// blocks paced by the wall clock, so the player holds about one second of unplayed audio.
+// blocks paced by the wall clock, so the player holds about one second of unplayed audio. The
+// player can be started ahead of the audio (`prepare`, on a reply's first text), and a block is
+// fed the moment it arrives while the player has little left to play, so the first sound of a
+// reply waits for neither a player start nor the next feed tick. Samples stay aligned when a
+// chunk of odd length arrives: its last byte waits for the next chunk.
 import { platform } from '../platform';
 import { type Clock, delay, type TimerHandle } from '../platform/clock';
 import { log } from '../platform/log';
@@ -13,6 +17,7 @@ const BYTES_PER_SECOND = sampleRate * numChannels * bytesPerSample; // 48 000
 const MIN_BLOCK = 2400; // 50 ms
 const MAX_BLOCK = 48000; // 1 s
 const STEP_BYTES = 4800; // 100 ms
+const STEP_MS = (STEP_BYTES * 1000) / BYTES_PER_SECOND;
 const FEED_INTERVAL_MS = 50;
 const PROGRESS_INTERVAL_MS = 2000;
 const FLUSH_POLL_MS = 100;
@@ -61,10 +66,16 @@ export class RealtimeAudioStreamer {
    */
   private _playoutEndTime = 0;
   private _feedTimer: TimerHandle | null = null;
-  private _firstFeed: TimerHandle | null = null;
   private _progressTimer: TimerHandle | null = null;
   /** Raised by every stopImmediately, so a stream start that was under way can see it. */
   private _stops = 0;
+  /** The stream start under way and the stop count it began under; later callers join it. */
+  private _starting: { stops: number; done: Promise<void> } | null = null;
+  /** Nothing fed yet in this stream: its clock starts with the first block fed. */
+  private _awaitingAudio = false;
+  /** The last byte of an odd-length chunk, waiting for the byte that completes its sample. */
+  private _oddByte: number | null = null;
+  private _oddLogged = false;
 
   constructor(options: RealtimeAudioStreamerOptions = {}) {
     this._clock = options.clock ?? platform.clock;
@@ -91,10 +102,27 @@ export class RealtimeAudioStreamer {
     this.playedBytes = Math.trunc((this._elapsedMs() * BYTES_PER_SECOND) / 1000);
   }
 
+  /** Started ahead of the audio and nothing has arrived yet: the player plays nothing. */
+  get isWaitingForAudio(): boolean {
+    return this.isStreaming && this._awaitingAudio && this._queue.length === 0;
+  }
+
+  /**
+   * Opens and starts the player before the reply's audio arrives (the persona's first text), so
+   * the first chunk is fed at once. Plays nothing until audio is queued; does nothing while
+   * stopped or already streaming.
+   */
+  async prepare(): Promise<void> {
+    if (this.isStreaming || this.isStopped || this.player === null) return;
+    await this._startStream();
+  }
+
   /** The caller must not reuse the bytes afterwards: they may be queued as they are. */
-  async enqueue(bytes: Uint8Array): Promise<void> {
-    if (bytes.length === 0 || this.isStopped) return;
-    this.receivedBytes += bytes.length;
+  async enqueue(chunk: Uint8Array): Promise<void> {
+    if (chunk.length === 0 || this.isStopped) return;
+    this.receivedBytes += chunk.length;
+    const bytes = this._aligned(chunk);
+    if (bytes.length === 0) return;
     if (bytes.length >= MIN_BLOCK) {
       let block = bytes;
       if (this.pendingChunk !== null) {
@@ -127,6 +155,27 @@ export class RealtimeAudioStreamer {
     }
   }
 
+  /**
+   * Whole samples only: a chunk of odd length (a sample split between two chunks) leaves its last
+   * byte for the next one instead of shifting every later sample by a byte.
+   */
+  private _aligned(chunk: Uint8Array): Uint8Array {
+    let bytes = chunk;
+    if (this._oddByte !== null) {
+      bytes = new Uint8Array(chunk.length + 1);
+      bytes[0] = this._oddByte;
+      bytes.set(chunk, 1);
+      this._oddByte = null;
+    }
+    if (bytes.length % 2 === 0) return bytes;
+    if (!this._oddLogged) {
+      this._oddLogged = true;
+      log('⚠️ [入队-PCM] 音频块长度为奇数 (', chunk.length, 'B)，末字节留待下一块');
+    }
+    this._oddByte = bytes[bytes.length - 1] ?? 0;
+    return bytes.subarray(0, bytes.length - 1);
+  }
+
   private async _enqueueChunk(block: Uint8Array): Promise<void> {
     // Input that arrives after a stop must not start a fresh stream: only clearQueue re-arms.
     if (!this.isStreaming && !this.isStopped) await this._startStream();
@@ -135,13 +184,34 @@ export class RealtimeAudioStreamer {
       return;
     }
     this._queue.push(block);
+    // Little left to play (the first block of a reply, or after an underrun): feed now rather
+    // than at the next tick. While a burst of chunks is read this keeps about 100 ms ahead.
+    if (this._playoutLeftMs() < STEP_MS) void this._feedNextChunkPrecise();
   }
 
-  private async _startStream(): Promise<void> {
+  /** How long the player can still play what it was fed (it pauses while it has nothing). */
+  private _playoutLeftMs(): number {
+    if (this._awaitingAudio) return 0;
+    return this._playoutEndTime - this._clock.now();
+  }
+
+  /** One start at a time: an enqueue during a prepare's start waits for that start. */
+  private _startStream(): Promise<void> {
     if (this.isStreaming) {
       log('⚠️ [流-PCM] 已在播放，跳过');
-      return;
+      return Promise.resolve();
     }
+    const running = this._starting;
+    if (running !== null && running.stops === this._stops) return running.done;
+    const starting = { stops: this._stops, done: this._startStreamOnce() };
+    this._starting = starting;
+    void starting.done.finally(() => {
+      if (this._starting === starting) this._starting = null;
+    });
+    return starting.done;
+  }
+
+  private async _startStreamOnce(): Promise<void> {
     this.isStopped = false;
     this.inputEnded = false;
     log('🎬 [流-PCM-#', this.streamId, '] 开始...');
@@ -162,12 +232,9 @@ export class RealtimeAudioStreamer {
       this.playedBytes = 0;
       this.streamStartTime = this._clock.now();
       this._playoutEndTime = this.streamStartTime;
+      this._awaitingAudio = true;
       this._cancelTimers();
       this._feedTimer = this._clock.periodic(FEED_INTERVAL_MS, () => {
-        void this._feedNextChunkPrecise();
-      });
-      // The first step runs once the starting block is queued instead of a whole tick later.
-      this._firstFeed = this._clock.oneShot(0, () => {
         void this._feedNextChunkPrecise();
       });
       this._progressTimer = this._clock.periodic(PROGRESS_INTERVAL_MS, () => this._logProgress());
@@ -217,6 +284,13 @@ export class RealtimeAudioStreamer {
     if (this._queue.length === 0 || player === null || this.isFeeding) return;
     this.isFeeding = true;
     try {
+      if (this._awaitingAudio) {
+        // The stream's first block: playback begins now (a prepared stream may have waited long
+        // for its audio), so the pacing clock does too.
+        this._awaitingAudio = false;
+        this.streamStartTime = this._clock.now();
+        this._playoutEndTime = this.streamStartTime;
+      }
       this._updatePlayedBytes();
       // Negative after an underrun: the next steps then feed the full step until caught up.
       const buffered = this.fedBytes - this.playedBytes;
@@ -295,6 +369,12 @@ export class RealtimeAudioStreamer {
       log('⚠️ [flush-PCM] 未播放，跳过');
       return;
     }
+    if (this.isWaitingForAudio && this.pendingChunk === null) {
+      // Started for a reply that brought no audio: nothing was played, and nothing to stop.
+      log('⚠️ [flush-PCM] 未播放，跳过');
+      this._endStream();
+      return;
+    }
     this.inputEnded = true;
     if (this.pendingChunk !== null && this.pendingChunk.length > 0) {
       this._queue.push(this.pendingChunk);
@@ -368,6 +448,8 @@ export class RealtimeAudioStreamer {
     this._cancelTimers();
     this._queue = [];
     this.pendingChunk = null;
+    this._oddByte = null;
+    this._awaitingAudio = false;
     this.isFeeding = false;
     if (this.player !== null && this.isStreaming) {
       try {
@@ -391,6 +473,7 @@ export class RealtimeAudioStreamer {
     this.playedBytes = 0;
     this.isStopped = false;
     this.inputEnded = false;
+    this._oddLogged = false;
     log('✅ [清空-PCM->#', this.streamId, '] 完成');
   }
 
@@ -417,10 +500,14 @@ export class RealtimeAudioStreamer {
   private _cancelTimers(): void {
     this._feedTimer?.cancel();
     this._feedTimer = null;
-    this._firstFeed?.cancel();
-    this._firstFeed = null;
     this._progressTimer?.cancel();
     this._progressTimer = null;
+  }
+
+  private _endStream(): void {
+    this._cancelTimers();
+    this._awaitingAudio = false;
+    this.isStreaming = false;
   }
 }
 

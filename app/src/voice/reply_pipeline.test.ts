@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { Completer } from '../platform/completer';
 import { base64Decode, utf8Decode } from '../platform/crypto';
 import { withFakePlatform } from '../platform/fakes/test_platform';
 import { taggedLog } from '../platform/log';
@@ -15,10 +16,14 @@ class FakeStreamer implements ReplyStreamer {
   queued: number[] = [];
   isStreaming = false;
   isStopped = false;
+  isWaitingForAudio = false;
   queueLength = 0;
   async clearQueue() {
     this.calls.push('clearQueue');
     this.isStopped = false;
+  }
+  async prepare() {
+    this.calls.push('prepare');
   }
   async enqueue(bytes: Uint8Array) {
     if (this.isStopped) return;
@@ -82,10 +87,34 @@ describe('a reply', () => {
     expect(streamer.queued).toEqual([4800]);
     last().end();
     await expect(outcome).resolves.toBe('ended');
-    expect(streamer.calls).toEqual(['clearQueue', 'flush']);
+    // The player is started with the first text, ahead of the audio.
+    expect(streamer.calls).toEqual(['clearQueue', 'prepare', 'flush']);
     expect(history.history.at(-1)?.aiText).toBe('别担心');
     expect(env.platform.prefs.data.has('voice_chat_u1_default_main')).toBe(true);
     expect(env.logs.has('✅ [TextChat] 音频播放完成')).toBe(true);
+  });
+
+  test('the request leaves before the turn is added and before the last player is cleared', async () => {
+    const { chat, streamer, history, send, last } = pipeline();
+    const order: string[] = [];
+    history.addListener(() => order.push(`history ${chat.requests.length}`));
+    const clearing = new Completer<void>();
+    streamer.clearQueue = () => {
+      order.push(`clear ${chat.requests.length}`);
+      return clearing.promise;
+    };
+    void send('你好');
+    expect(order).toEqual(['history 1', 'clear 1']);
+    // Audio that arrives before the clear has finished waits for it, then plays.
+    last().pushText('在');
+    const audio = last().pushAudio(new Uint8Array(4800));
+    await flush();
+    expect(streamer.queued).toEqual([]);
+    expect(streamer.calls).not.toContain('prepare');
+    clearing.complete();
+    await audio;
+    expect(streamer.calls).toEqual(['prepare']);
+    expect(streamer.queued).toEqual([4800]);
   });
 
   test('with a refresh period the screen copy follows at that pace and catches up at the end', async () => {

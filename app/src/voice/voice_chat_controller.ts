@@ -398,13 +398,18 @@ export class VoiceChatController extends ChangeNotifier {
     await this._interrupt('tap');
   }
 
-  /** The reply is left behind at once; listening resumes once the barge-in microphone is off. */
+  /**
+   * The reply is left behind at once; listening resumes once the barge-in microphone is off.
+   * Silence first: the stop is posted to the player before the phase changes (whose listeners
+   * re-render) and before anything is awaited.
+   */
   private async _interrupt(by: 'voice' | 'tap'): Promise<void> {
-    if (!this._to('interrupt')) return;
+    if (nextPhase(this._phase, 'interrupt') === null) return;
+    void this._replies.cancel();
+    this._to('interrupt');
     if (by === 'voice') this._log.line('⚡', '用户语音打断AI!');
     this._amplitude.stop();
     this._listening.currentTurn?.end('interrupted');
-    void this._replies.cancel();
     this._changed();
     await this._detector.stopListening();
     if (this._phase.kind !== 'idle' || this._phase.mic !== 'on') return;

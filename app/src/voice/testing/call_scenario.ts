@@ -225,6 +225,9 @@ export class RecordingStreamer implements ReplyStreamer {
   get isStopped(): boolean {
     return this.inner.isStopped;
   }
+  get isWaitingForAudio(): boolean {
+    return this.inner.isWaitingForAudio;
+  }
   get queueLength(): number {
     return this.inner.queueLength;
   }
@@ -238,6 +241,9 @@ export class RecordingStreamer implements ReplyStreamer {
   }
   clearQueue(): Promise<void> {
     return this.inner.clearQueue();
+  }
+  prepare(): Promise<void> {
+    return this.inner.prepare();
   }
   flush(): Promise<void> {
     return this.inner.flush();
