@@ -441,19 +441,22 @@ export class RealtimeAudioStreamer {
 
   /** Silences playback now and ignores input until clearQueue. */
   async stopImmediately(): Promise<void> {
-    log('🛑 [立即停止-PCM] 开始...');
     this._stops++;
     this.isStopped = true;
     this.inputEnded = true;
+    // Silence first: the stop is on its way to the audio thread before anything else is done.
+    const player = this.isStreaming ? this.player : null;
+    const stopping = player?.stop();
+    log('🛑 [立即停止-PCM] 开始...');
     this._cancelTimers();
     this._queue = [];
     this.pendingChunk = null;
     this._oddByte = null;
     this._awaitingAudio = false;
     this.isFeeding = false;
-    if (this.player !== null && this.isStreaming) {
+    if (stopping !== undefined) {
       try {
-        await this.player.stop();
+        await stopping;
         this.isStreaming = false;
         log('⏹️ [立即停止-PCM] 已停止播放');
       } catch (error) {

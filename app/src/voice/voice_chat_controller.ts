@@ -379,11 +379,9 @@ export class VoiceChatController extends ChangeNotifier {
 
   private _startInterruptDetection(): void {
     this._log.line('🎧', '启动用户打断检测');
+    // The interruption logs its detection once the stop is posted to the player.
     this._detector
-      .startListening(() => {
-        this._log.line('⚡', '检测到用户打断!');
-        void this._handleUserVoiceInterrupt();
-      })
+      .startListening(() => void this._handleUserVoiceInterrupt())
       .catch((error: unknown) => this._log.warn('启动打断检测时出错: ', error));
   }
 
@@ -404,8 +402,10 @@ export class VoiceChatController extends ChangeNotifier {
    * re-render) and before anything is awaited.
    */
   private async _interrupt(by: 'voice' | 'tap'): Promise<void> {
-    if (nextPhase(this._phase, 'interrupt') === null) return;
-    void this._replies.cancel();
+    const applies = nextPhase(this._phase, 'interrupt') !== null;
+    if (applies) void this._replies.cancel();
+    if (by === 'voice') this._log.line('⚡', '检测到用户打断!');
+    if (!applies) return;
     this._to('interrupt');
     if (by === 'voice') this._log.line('⚡', '用户语音打断AI!');
     this._amplitude.stop();
