@@ -150,8 +150,8 @@ describe('a reply', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
-  test('a failure is reported, ends the reply as failed and stores nothing', async () => {
-    const { send, last, history } = pipeline();
+  test('a failure is reported, silences the audio, ends the reply as failed and stores nothing', async () => {
+    const { send, last, history, streamer } = pipeline();
     const save = vi.spyOn(history, 'saveHistory');
     const seen: string[] = [];
     const outcome = send('你好', {
@@ -163,6 +163,7 @@ describe('a reply', () => {
     last().fail(new Error('HTTP 500'));
     await expect(outcome).resolves.toBe('failed');
     expect(seen).toEqual(['Error: HTTP 500', 'failed']);
+    expect(streamer.calls.at(-1)).toBe('stop');
     expect(save).not.toHaveBeenCalled();
     expect(history.history.at(-1)?.aiText).toBe('我在');
   });

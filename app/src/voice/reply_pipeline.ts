@@ -177,6 +177,11 @@ export class ReplyPipeline implements ReplyChannel {
       if (ended) return 'ended';
       listener.onFailure?.(error);
       if (!isCurrent()) return 'superseded';
+      // What arrived of the audio stops with the reply: the call listens again next, and its
+      // microphone would hear the rest of a broken reply as the user speaking.
+      void this._streamer
+        .stopImmediately()
+        .catch((stopError: unknown) => this._log.warn('停止音频播放时出错: ', stopError));
       try {
         await listener.beforeEnd?.();
       } catch (endError) {
