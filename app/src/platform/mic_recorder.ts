@@ -199,10 +199,19 @@ export class BrowserMicRecorder implements MicRecorder {
     capture.out.close();
   }
 
+  /**
+   * The stream ends and no chunk is delivered from the call on; the device itself is released in
+   * the next task, before the returned promise resolves. Stopping a track takes milliseconds, and
+   * the caller's next step (the chat request of a final text) must not wait behind it.
+   */
   async stop(): Promise<void> {
     this._generation++;
     const capture = this._capture;
-    if (capture !== null) this._end(capture);
+    if (capture === null) return;
+    this._capture = null;
+    capture.out.close();
+    await new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+    release(capture);
   }
 
   async dispose(): Promise<void> {

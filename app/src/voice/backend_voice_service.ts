@@ -39,6 +39,12 @@ interface StreamState {
   chunkCount: number;
 }
 
+function logStart(sessionId: number, text: string, url: string): void {
+  log('📤 [BackendService] 发送文本到后端 (会话 #', sessionId, ')');
+  log('📝 [BackendService] 文本内容: ', text);
+  log('🌐 [BackendService] 发送请求到: ', url);
+}
+
 export class BackendVoiceService {
   private readonly _clients = new Map<number, HttpClient>();
   private readonly _cancelledSessions = new Set<number>();
@@ -69,8 +75,6 @@ export class BackendVoiceService {
     onAIText: OnAIText,
     onAudioChunk: OnAudioChunk,
   ): Promise<void> {
-    log('📤 [BackendService] 发送文本到后端 (会话 #', sessionId, ')');
-    log('📝 [BackendService] 文本内容: ', text);
     this.clearCancelledSession(sessionId);
     const cancelled = () => this.isSessionCancelled(sessionId);
     const client = this._createHttpClient();
@@ -88,8 +92,8 @@ export class BackendVoiceService {
           ],
         },
       };
-      log('🌐 [BackendService] 发送请求到: ', url);
       if (cancelled()) {
+        logStart(sessionId, text, url);
         log('⚠️ [BackendService] 会话 #', sessionId, ' 在发送前已取消');
         return;
       }
@@ -99,7 +103,10 @@ export class BackendVoiceService {
         log('⏱️ [BackendService] 会话 #', sessionId, ' ', idleMs, 'ms 未收到数据，按连接中断处理');
         client.close();
       };
-      const response = await withinIdleLimit(client.send(request), idleMs, stall);
+      // The request leaves first and its lines follow at once: nothing delays the reply.
+      const sending = client.send(request);
+      logStart(sessionId, text, url);
+      const response = await withinIdleLimit(sending, idleMs, stall);
       if (cancelled()) {
         log('⚠️ [BackendService] 会话 #', sessionId, ' 在发送后被取消');
         return;

@@ -14,6 +14,18 @@ function signingKey(): string {
   return keyOverride ?? config.metaTokenKey;
 }
 
+let warmedUp = false;
+
+/**
+ * Signs a throwaway message once per page: the signer's first run costs several milliseconds
+ * (its code is compiled then), which the first chat request of a call would otherwise wait for.
+ */
+export function warmUpMetaTokenSigner(): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  hmacSha256(utf8Encode('0'.repeat(64)), utf8Encode('user:thread:0'));
+}
+
 /** Thread first, user second. Nothing of the token or its inputs is ever logged. */
 export function buildMetaToken(threadId: string, userId: string): string {
   const timestamp = Math.trunc(platform.clock.now() / 1000);

@@ -381,10 +381,24 @@ describe('starting ahead of the audio', () => {
     expect(env.logs.has('⚠️ [flush-PCM] 未播放，跳过')).toBe(true);
     expect(streamer.isStreaming).toBe(false);
     expect(streamer.isWaitingForAudio).toBe(false);
+    expect(player.isStreaming).toBe(false);
     // The next reply starts a fresh stream.
     await streamer.clearQueue();
     await streamer.enqueue(bytes(ms(100)));
     expect(player.fedBytes).toBe(ms(100));
+  });
+
+  test('opened while a request travels, a start during the open resumes the moment it ends', async () => {
+    player.holdOpen = true;
+    const opening = streamer.openPlayer();
+    await vi.advanceTimersByTimeAsync(3);
+    const enqueuing = streamer.enqueue(bytes(ms(100)));
+    await vi.advanceTimersByTimeAsync(2);
+    player.releaseOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.fedBytes).toBe(ms(100));
+    expect(player.openCount).toBe(1);
+    await Promise.all([opening, enqueuing]);
   });
 
   test('prepare after a stop does nothing until clearQueue', async () => {

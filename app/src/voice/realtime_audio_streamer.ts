@@ -22,8 +22,8 @@ const FEED_INTERVAL_MS = 50;
 const PROGRESS_INTERVAL_MS = 2000;
 const FLUSH_POLL_MS = 100;
 const FLUSH_LIMIT_MS = 600_000;
-const OPEN_POLL_MS = 10;
-const OPEN_POLLS = 50;
+/** How long a second caller waits for an open that is under way. */
+const OPEN_WAIT_MS = 500;
 /**
  * Extra wait after the modelled end of playout, for the player's own output latency: stopping the
  * player at the modelled end would cut the last few milliseconds of every reply.
@@ -69,6 +69,8 @@ export class RealtimeAudioStreamer {
   private _progressTimer: TimerHandle | null = null;
   /** Raised by every stopImmediately, so a stream start that was under way can see it. */
   private _stops = 0;
+  /** The player's open under way; later callers wait for it. */
+  private _opening: Promise<void> | null = null;
   /** The stream start under way and the stop count it began under; later callers join it. */
   private _starting: { stops: number; done: Promise<void> } | null = null;
   /** Nothing fed yet in this stream: its clock starts with the first block fed. */
@@ -245,12 +247,27 @@ export class RealtimeAudioStreamer {
     }
   }
 
-  /** Lets one caller open the player; the others wait up to 0.5 s for it. */
+  /**
+   * Opens the player ahead of any reply audio (while a request travels), so the first reply of a
+   * call does not wait for it. Failures are logged; the next stream start tries again.
+   */
+  async openPlayer(): Promise<void> {
+    if (this.isPlayerOpen || this.isStopped || this.player === null) return;
+    await this._ensurePlayerOpen().catch(() => undefined);
+  }
+
+  /** Lets one caller open the player; the others wait for that open, up to 0.5 s. */
   private async _ensurePlayerOpen(): Promise<void> {
     if (this.isPlayerOpen) return;
-    if (!this.isPlayerOpening) {
-      this.isPlayerOpening = true;
-      log('🎬 [播放器] 首次打开...');
+    const opening = this._opening;
+    if (opening !== null) {
+      // Resumes the moment the open ends, whether or not it succeeded.
+      await Promise.race([opening.catch(() => undefined), delay(OPEN_WAIT_MS, this._clock)]);
+      return;
+    }
+    this.isPlayerOpening = true;
+    log('🎬 [播放器] 首次打开...');
+    const open = (async () => {
       try {
         const player = (this.player ??= this._createPlayer());
         await player.open();
@@ -260,19 +277,18 @@ export class RealtimeAudioStreamer {
           throw new Error('player released while opening');
         }
         this.isPlayerOpen = true;
-        this.isPlayerOpening = false;
         log('✅ [播放器] 已打开');
       } catch (error) {
         log('❌ [播放器] 打开失败: ', error);
         this.isPlayerOpen = false;
-        this.isPlayerOpening = false;
         throw error;
+      } finally {
+        this.isPlayerOpening = false;
+        this._opening = null;
       }
-      return;
-    }
-    for (let i = 0; i < OPEN_POLLS && this._flag('isPlayerOpening'); i++) {
-      await delay(OPEN_POLL_MS, this._clock);
-    }
+    })();
+    this._opening = open;
+    await open;
   }
 
   private async _feedNextChunkPrecise(): Promise<void> {
@@ -370,9 +386,11 @@ export class RealtimeAudioStreamer {
       return;
     }
     if (this.isWaitingForAudio && this.pendingChunk === null) {
-      // Started for a reply that brought no audio: nothing was played, and nothing to stop.
+      // Started for a reply that brought no audio: nothing was played, so nothing is waited for;
+      // the idle player is stopped on the way out.
       log('⚠️ [flush-PCM] 未播放，跳过');
       this._endStream();
+      this.player?.stop().catch((error: unknown) => log('⚠️ [flush-PCM] 停止播放器失败: ', error));
       return;
     }
     this.inputEnded = true;

@@ -25,6 +25,9 @@ class FakeStreamer implements ReplyStreamer {
   async prepare() {
     this.calls.push('prepare');
   }
+  async openPlayer() {
+    this.calls.push('open');
+  }
   async enqueue(bytes: Uint8Array) {
     if (this.isStopped) return;
     this.queued.push(bytes.length);
@@ -72,7 +75,8 @@ describe('a reply', () => {
     const outcome = send('我睡不着');
     expect(replies.request).toBe(1);
     await flush();
-    expect(streamer.calls).toEqual(['clearQueue']);
+    // The player opens while the request travels.
+    expect(streamer.calls).toEqual(['clearQueue', 'open']);
     expect(history.history.at(-1)).toMatchObject({ userText: '我睡不着', aiText: '' });
     const token = JSON.parse(utf8Decode(base64Decode(last().metaToken))) as {
       payload: { user_id: string; thread_id: string };
@@ -88,7 +92,7 @@ describe('a reply', () => {
     last().end();
     await expect(outcome).resolves.toBe('ended');
     // The player is started with the first text, ahead of the audio.
-    expect(streamer.calls).toEqual(['clearQueue', 'prepare', 'flush']);
+    expect(streamer.calls).toEqual(['clearQueue', 'open', 'prepare', 'flush']);
     expect(history.history.at(-1)?.aiText).toBe('别担心');
     expect(env.platform.prefs.data.has('voice_chat_u1_default_main')).toBe(true);
     expect(env.logs.has('✅ [TextChat] 音频播放完成')).toBe(true);
@@ -113,7 +117,7 @@ describe('a reply', () => {
     expect(streamer.calls).not.toContain('prepare');
     clearing.complete();
     await audio;
-    expect(streamer.calls).toEqual(['prepare']);
+    expect(streamer.calls).toEqual(['open', 'prepare']);
     expect(streamer.queued).toEqual([4800]);
   });
 

@@ -19,7 +19,7 @@ import type {
   ReplyOutcome,
 } from '../transcript/reply_channel';
 import { BackendVoiceService, type OnAIText, type OnAudioChunk } from './backend_voice_service';
-import { buildMetaToken } from './meta_token';
+import { buildMetaToken, warmUpMetaTokenSigner } from './meta_token';
 import { RealtimeAudioStreamer } from './realtime_audio_streamer';
 import type { VoiceChatManager } from './voice_chat_manager';
 import { VoiceTurn } from './voice_turn';
@@ -36,6 +36,7 @@ export type ReplyStreamer = Pick<
   | 'stopImmediately'
   | 'dispose'
   | 'prepare'
+  | 'openPlayer'
   | 'isStreaming'
   | 'isStopped'
   | 'isWaitingForAudio'
@@ -85,6 +86,8 @@ export class ReplyPipeline implements ReplyChannel {
     this._log = options.log;
     this._clock = options.clock ?? platform.clock;
     this._refreshMs = options.refreshMs ?? 0;
+    // Out of the way of the page being built, well before the first request.
+    this._clock.oneShot(0, warmUpMetaTokenSigner);
   }
 
   get request(): number {
@@ -156,6 +159,10 @@ export class ReplyPipeline implements ReplyChannel {
       this._history.addTurn(new VoiceTurn({ userText: text, aiText: '' }));
       this._startRefresh(id, listener);
       cleared = this._streamer.clearQueue();
+      // The first reply of a call would otherwise open the player when its audio arrives.
+      cleared
+        .then(() => (isCurrent() ? this._streamer.openPlayer() : undefined))
+        .catch((error: unknown) => this._log.warn('准备播放器时出错: ', error));
       await Promise.all([cleared, streaming]);
       if (!isCurrent()) return 'superseded';
       this._stopRefresh();

@@ -66,6 +66,7 @@ class AlwaysPlaying implements ReplyStreamer {
   queueLength = 1;
   async clearQueue(): Promise<void> {}
   async prepare(): Promise<void> {}
+  async openPlayer(): Promise<void> {}
   async enqueue(): Promise<void> {}
   flush(): Promise<void> {
     return new Promise<void>(() => undefined);

@@ -245,6 +245,9 @@ export class RecordingStreamer implements ReplyStreamer {
   prepare(): Promise<void> {
     return this.inner.prepare();
   }
+  openPlayer(): Promise<void> {
+    return this.inner.openPlayer();
+  }
   flush(): Promise<void> {
     return this.inner.flush();
   }
