@@ -2,7 +2,7 @@
 // call entry with the test probe on (app/src/dev/dev_probe.ts), taps to unlock audio, waits for a
 // moment of the call and returns the probe's events, sorted by time. A run the dev server spoils
 // (a reload on its first visit) is repeated.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { openPhonePage, type Stack } from '../../e2e/support/stack.ts';
 import { queueUtterances } from '../../server/src/testing.ts';
 
@@ -57,6 +57,8 @@ export interface CallRunOptions {
   /** Extra time after `done`, for what follows it to be recorded. */
   settleMs?: number;
   timeoutMs?: number;
+  /** Runs on each page once the call has opened (extra readings). */
+  onPage?: (page: Page) => Promise<void>;
 }
 
 export async function callRuns(
@@ -73,6 +75,7 @@ export async function callRuns(
     try {
       await page.getByText('内容由AI生成').waitFor({ timeout: 30_000 });
       await page.mouse.click(196, 40);
+      await options.onPage?.(page);
       const deadline = Date.now() + (options.timeoutMs ?? 60_000);
       let events: ProbeEvent[] = [];
       while (Date.now() < deadline) {
@@ -93,7 +96,7 @@ export async function callRuns(
   if (good < runs) throw new Error(`only ${good} of ${runs} runs succeeded`);
 }
 
-async function probeEvents(page: import('playwright-core').Page): Promise<ProbeEvent[]> {
+async function probeEvents(page: Page): Promise<ProbeEvent[]> {
   const events = await page.evaluate(
     () => (globalThis as unknown as { __qcProbe: { events: ProbeEvent[] } }).__qcProbe.events,
   );

@@ -15,15 +15,19 @@ function signingKey(): string {
 }
 
 let warmedUp = false;
+/** Enough runs for the engine to compile the signer's code instead of interpreting it. */
+const WARM_UP_RUNS = 64;
 
 /**
- * Signs a throwaway message once per page: the signer's first run costs several milliseconds
- * (its code is compiled then), which the first chat request of a call would otherwise wait for.
+ * Signs throwaway messages once per page: until the signer's code is compiled, one signature
+ * takes about a millisecond (the first one several), which the first chat request of a call would
+ * otherwise wait for; compiled, it takes a few microseconds.
  */
 export function warmUpMetaTokenSigner(): void {
   if (warmedUp) return;
   warmedUp = true;
-  hmacSha256(utf8Encode('0'.repeat(64)), utf8Encode('user:thread:0'));
+  const key = utf8Encode('0'.repeat(64));
+  for (let i = 0; i < WARM_UP_RUNS; i++) hmacSha256(key, utf8Encode(`user:thread:${i}`));
 }
 
 /** Thread first, user second. Nothing of the token or its inputs is ever logged. */
