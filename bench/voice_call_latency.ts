@@ -7,7 +7,8 @@
 //                           near-silence the chunk itself starts with is reported apart
 //   trigger → stop handed   the barge-in detector triggers → the stop is posted to the player
 //   trigger → silence       the barge-in detector triggers → the graph falls silent for good
-//   onset → silence         the microphone's signal turns loud over the reply → silence
+//   onset → silence         the microphone's signal turns loud over the reply (the start of the
+//                           loud stretch, through the dips between syllables) → silence
 // Two microphone fixtures, each replayed from its start in every microphone session: an
 // utterance, then 8 s later a loud part while the reply plays: real compressed speech
 // (call_barge_in.wav, which dips below the 0.12 threshold between syllables) and a voiced hum that
@@ -21,7 +22,7 @@ import {
   callRuns,
   isLevel,
   isLog,
-  lastBefore,
+  loudRunStart,
   must,
   type ProbeEvent,
   silentFrom,
@@ -60,7 +61,7 @@ function measure(events: ProbeEvent[], fixture: Run['fixture']): Run {
     after(events, trigger.t, (e) => e.kind === 'player' && e.value === 'stop'),
     'stop handed to the player',
   );
-  const onset = must(lastBefore(events, trigger.t, isLevel('input', 'loud')), 'loud onset');
+  const onset = must(loudRunStart(events, 'input', trigger.t), 'loud onset');
   const silence = must(silentFrom(events, trigger.t, trigger.t + 1000), 'silence');
   return {
     fixture,

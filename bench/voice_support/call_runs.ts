@@ -49,6 +49,30 @@ export function silentFrom(events: ProbeEvent[], t: number, until: number): numb
   return Math.max(t, last.t);
 }
 
+/**
+ * Where the loud stretch that ends at t began: the first 'loud' of the given kind after the last
+ * quiet gap longer than `gapMs` before t (speech dips between syllables; a pause is longer).
+ */
+export function loudRunStart(
+  events: ProbeEvent[],
+  kind: ProbeEvent['kind'],
+  t: number,
+  gapMs = 200,
+): ProbeEvent | undefined {
+  const levels = events.filter((e) => e.kind === kind && e.t <= t);
+  let start: ProbeEvent | undefined;
+  for (let i = levels.length - 1; i >= 0; i--) {
+    const e = levels[i] as ProbeEvent;
+    if (e.value === 'loud') {
+      start = e;
+      continue;
+    }
+    const next = levels[i + 1];
+    if (start !== undefined && next !== undefined && next.t - e.t > gapMs) break;
+  }
+  return start;
+}
+
 export interface CallRunOptions {
   /** What the scripted recogniser hears, queued before each run. */
   utterances: string[];
