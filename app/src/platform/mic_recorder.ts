@@ -64,6 +64,8 @@ export class BrowserMicRecorder implements MicRecorder {
   /** Raised by every start and stop, so a start overtaken by a stop releases what it got. */
   private _generation = 0;
   private _disposed = false;
+  /** The device release of the latest stop. */
+  private _releasing: Promise<void> = Promise.resolve();
 
   get isRecording(): boolean {
     return this._capture !== null;
@@ -207,11 +209,18 @@ export class BrowserMicRecorder implements MicRecorder {
   async stop(): Promise<void> {
     this._generation++;
     const capture = this._capture;
-    if (capture === null) return;
-    this._capture = null;
-    capture.out.close();
-    await new Promise((resolve) => globalThis.setTimeout(resolve, 0));
-    release(capture);
+    if (capture !== null) {
+      this._capture = null;
+      capture.out.close();
+      this._releasing = new Promise<void>((resolve) => {
+        globalThis.setTimeout(() => {
+          release(capture);
+          resolve();
+        }, 0);
+      });
+    }
+    // A second stop (or dispose) also returns only once the device is free.
+    await this._releasing;
   }
 
   async dispose(): Promise<void> {
