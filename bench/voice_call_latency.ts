@@ -14,7 +14,8 @@
 // (call_barge_in.wav, which dips below the 0.12 threshold between syllables) and a voiced hum that
 // is loud from its first 20 ms (call_barge_in_steady.wav), which measures the 120 ms rule and the
 // code apart from the speech. "before" is this machine's figure before the reply path was reworked.
-// Run: npx tsx bench/voice_call_latency.ts   Settings: BENCH_CALL_RUNS per fixture (default 6).
+// Run: npx tsx bench/voice_call_latency.ts   Settings: BENCH_CALL_RUNS per fixture (default 6),
+// BENCH_VERBOSE=1 to print every run.
 import { launchBrowser, startStack } from '../e2e/support/stack.ts';
 import { printComparison, quantile } from './server_support/stats.ts';
 import {
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
       runs.filter((r) => only === undefined || r.fixture === only).map((r) => r[key]),
       q,
     );
+  if (process.env.BENCH_VERBOSE === '1') for (const r of runs) console.log(JSON.stringify(r));
   const appShare = runs.map((r) => r.firstAudioToAudible - r.leadMs);
   console.log(
     `${runs.length} runs (${RUNS} per fixture); before: the reply path of the call before this ` +

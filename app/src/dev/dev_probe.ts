@@ -168,9 +168,10 @@ function createProbe(): QcProbe {
       },
       close: () => inner.close(),
       send: async (request) => {
-        const sending = inner.send(request);
+        // The request is handed to the platform's HTTP client now (the browser's own fetch()
+        // call follows, about a millisecond of its own).
         events.push({ t: now(), kind: 'http', value: `send ${request.url}` });
-        const res = await sending;
+        const res = await inner.send(request);
         const decoder = new TextDecoder();
         let seen = false;
         async function* tapped(): AsyncIterable<Uint8Array> {

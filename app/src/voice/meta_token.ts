@@ -15,19 +15,22 @@ function signingKey(): string {
 }
 
 let warmedUp = false;
-/** Enough runs for the engine to compile the signer's code instead of interpreting it. */
+/** Enough runs for the engine to compile the token's code instead of interpreting it. */
 const WARM_UP_RUNS = 64;
 
 /**
- * Signs throwaway messages once per page: until the signer's code is compiled, one signature
- * takes about a millisecond (the first one several), which the first chat request of a call would
- * otherwise wait for; compiled, it takes a few microseconds.
+ * Builds throwaway tokens once per page: until its code is compiled, one token takes about a
+ * millisecond (the first one several), which the first chat request of a call would otherwise
+ * wait for; compiled, it takes a few microseconds.
  */
 export function warmUpMetaTokenSigner(): void {
   if (warmedUp) return;
   warmedUp = true;
-  const key = utf8Encode('0'.repeat(64));
-  for (let i = 0; i < WARM_UP_RUNS; i++) hmacSha256(key, utf8Encode(`user:thread:${i}`));
+  try {
+    for (let i = 0; i < WARM_UP_RUNS; i++) buildMetaToken(`thread_${i}`, `user_${i}`);
+  } catch {
+    // Without a usable key no request is signed at all; nothing to warm up.
+  }
 }
 
 /** Thread first, user second. Nothing of the token or its inputs is ever logged. */
