@@ -1,135 +1,80 @@
-// Effects benchmark: orb draw time, longest frame during a 400-character reveal, and memory after
-// a reveal compared with before it. Run: npx tsx bench/effects_bench.ts
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromeArgs, findChrome } from '../scripts/chrome_path.ts';
+// Effects benchmark, on a production build in Chromium: the speaking orb's draw time, the
+// longest frame while a 400-character reply is revealed, and memory after a reveal.
+// Run: npx tsx bench/effects_bench.ts
+import {
+  type EffectsBench,
+  openBenchPage,
+  printTargets,
+  quantile,
+  type TargetRow,
+} from './browser_support/bench_page.ts';
 
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+/** One display frame at 60 Hz; a frame interval half again as long means a frame was dropped. */
+const FRAME_MS = 1000 / 60;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i] as number;
-}
-
-type Row = [name: string, value: number, unit: string];
-
-/** What app/src/effects/gallery/bench_page.tsx puts on the page's window. */
-interface EffectsBench {
-  orbDrawTimes(frames: number, path: string, resolution?: number): Promise<number[]>;
-  reveal(n: number, which: string): Promise<{ frames: number[]; longFrames: number[] }>;
-  endReveal(): void;
-}
-declare global {
-  interface Window {
-    __effectsBench?: EffectsBench;
+const opened = await openBenchPage();
+const { page, cdp } = opened;
+const rows: TargetRow[] = [];
+try {
+  for (const [label, path] of [
+    ['as shipped', null],
+    ['filter path', 'filter'],
+    ['shadow path', 'shadow-mask'],
+  ] as const) {
+    const run = (n: number) =>
+      page.evaluate(([p, k]) => (window.__effectsBench as EffectsBench).orbDrawTimes(k, p, 0.25), [
+        path,
+        n,
+      ] as const);
+    await run(20);
+    const times = await run(300);
+    const target = path === null ? '<= 4.00' : '';
+    rows.push([`orb 300x360 speaking, ${label}: median`, quantile(times, 0.5), target, 'ms']);
+    rows.push([`orb 300x360 speaking, ${label}: p95`, quantile(times, 0.95), target, 'ms']);
   }
-}
 
-async function main(): Promise<void> {
-  const chrome = findChrome();
-  if (!chrome) throw new Error('No Chromium found: set CHROME_PATH');
-  const port = await freePort();
-  const server = await createServer({
-    configFile: false,
-    root: appRoot,
-    envDir: repoRoot,
-    envPrefix: 'QC_APP_',
-    plugins: [react()],
-    logLevel: 'warn',
-    // No file watching: an edit elsewhere in the tree must not reload the page mid-measurement.
-    server: { host: '127.0.0.1', port, strictPort: true, watch: null, hmr: false },
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chrome, args: chromeArgs() });
-  const rows: Row[] = [];
-  try {
-    const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.goto(`http://127.0.0.1:${port}/src/effects/gallery/bench.html`);
-    await page.waitForFunction(() => window.__effectsBench !== undefined, null, {
-      timeout: 60_000,
-    });
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { heap: get('JSHeapUsedSize') / 1024 / 1024, nodes: get('Nodes') };
+  };
 
-    for (const path of ['filter', 'shadow-mask'] as const) {
-      for (const [label, resolution] of [
-        ['quarter-resolution buffer, as shipped', 0.25],
-        ['full resolution', undefined],
-      ] as const) {
-        const run = (n: number) =>
-          page.evaluate(([p, r, k]) => window.__effectsBench?.orbDrawTimes(k, p, r), [
-            path,
-            resolution,
-            n,
-          ] as const);
-        await run(20);
-        const times = (await run(240)) ?? [];
-        rows.push([
-          `orb speaking 300x360 draw median (${path}, ${label})`,
-          quantile(times, 0.5),
-          'ms',
-        ]);
-        rows.push([
-          `orb speaking 300x360 draw p95 (${path}, ${label})`,
-          quantile(times, 0.95),
-          'ms',
-        ]);
-      }
-    }
-
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-      return { heap: get('JSHeapUsedSize') / 1024 / 1024, nodes: get('Nodes') };
-    };
-
-    for (const which of ['streaming_text', 'streaming_subtitle'] as const) {
-      const before = await heap();
-      const result = await page.evaluate((w) => window.__effectsBench?.reveal(400, w), which);
-      const after = await heap();
-      await page.evaluate(() => window.__effectsBench?.endReveal());
-      const removed = await heap();
-      const frames = result?.frames ?? [];
-      rows.push([`${which} 400 chars: longest frame`, Math.max(...frames), 'ms']);
-      rows.push([`${which} 400 chars: p95 frame`, quantile(frames, 0.95), 'ms']);
-      rows.push([
-        `${which} 400 chars: frames over 50 ms (LoAF)`,
-        result?.longFrames.length ?? 0,
-        'count',
-      ]);
-      rows.push([`${which} JS heap before reveal`, before.heap, 'MB']);
-      rows.push([`${which} JS heap after reveal (settled)`, after.heap, 'MB']);
-      rows.push([`${which} JS heap after removal`, removed.heap, 'MB']);
-      rows.push([`${which} DOM nodes added by reveal`, after.nodes - before.nodes, 'count']);
-    }
-  } finally {
-    await browser.close();
-    await server.close();
+  for (const which of ['streaming_text', 'streaming_subtitle', 'streaming_paragraph'] as const) {
+    const before = await heap();
+    const result = await page.evaluate(
+      (w) => (window.__effectsBench as EffectsBench).reveal(400, w),
+      which,
+    );
+    const after = await heap();
+    await page.evaluate(() => (window.__effectsBench as EffectsBench).endReveal());
+    const removed = await heap();
+    const frames = result.frames;
+    const target = `<= ${FRAME_MS.toFixed(2)}`;
+    rows.push([`${which} 400 chars: longest frame`, Math.max(...frames), target, 'ms']);
+    rows.push([`${which} 400 chars: p95 frame`, quantile(frames, 0.95), '', 'ms']);
+    rows.push([
+      `${which} 400 chars: frames dropped`,
+      frames.filter((f) => f > 1.5 * FRAME_MS).length,
+      '0',
+      'count',
+    ]);
+    rows.push([
+      `${which} 400 chars: frames over 50 ms (LoAF)`,
+      result.longFrames.length,
+      '0',
+      'count',
+    ]);
+    rows.push([
+      `${which} JS heap after reveal (settled)`,
+      after.heap - before.heap,
+      '',
+      'MB added',
+    ]);
+    rows.push([`${which} JS heap after removal`, removed.heap - before.heap, '', 'MB added']);
+    rows.push([`${which} DOM nodes added by reveal`, after.nodes - before.nodes, '', 'count']);
   }
-  const width = Math.max(...rows.map((r) => r[0].length));
-  console.log(`${'name'.padEnd(width)}  ${'value'.padStart(9)}  unit`);
-  for (const [name, value, unit] of rows) {
-    console.log(`${name.padEnd(width)}  ${value.toFixed(2).padStart(9)}  ${unit}`);
-  }
+} finally {
+  await opened.close();
 }
-
-await main();
+printTargets('effects: orb frame and text reveal (Chromium, production build)', rows);

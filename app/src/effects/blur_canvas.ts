@@ -216,6 +216,9 @@ export function blurredBounds(
   return { x: left, y: top, w: right - left, h: bottom - top };
 }
 
+/** Device σ from which a layer is blurred at half resolution (see MaskBlurCanvas). */
+export const COARSE_SIGMA = 8;
+
 /**
  * Gaussian mask blur: the shape's coverage is blurred on a scratch canvas, the shader is then
  * composited into that mask ('source-in') and the result drawn onto the target, so the colours
@@ -232,6 +235,8 @@ export class MaskBlurCanvas implements BlurCanvas {
     private readonly _scratch: Canvas2D & { readonly canvas: CanvasImageSource },
     private readonly _deviceSize: { width: number; height: number },
     readonly path: BlurPath,
+    /** Device σ from which a layer is blurred at half resolution; Infinity: never. */
+    private readonly _coarseSigma = COARSE_SIGMA,
   ) {}
 
   drawShape(shape: Shape, paint: ShapePaint): void {
@@ -243,17 +248,33 @@ export class MaskBlurCanvas implements BlurCanvas {
     }
     const s = this._scratch;
     const { width, height } = this._deviceSize;
-    const m = this.ctx.getTransform();
+    const full = this.ctx.getTransform();
     // Blur lengths (filter and shadow alike) are canvas pixels, untouched by the transform.
-    const sigma = paint.blurSigma * Math.hypot(m.a, m.b);
-    const r = blurredBounds(shape, paint, m, this._deviceSize);
-    if (!r) return;
+    const fullSigma = paint.blurSigma * Math.hypot(full.a, full.b);
+    const bounds = blurredBounds(shape, paint, full, this._deviceSize);
+    if (!bounds) return;
+    // A wide blur leaves nothing finer than its σ: made at half the resolution and scaled up
+    // smoothly, it looks the same at a quarter of the pixels.
+    const k = fullSigma >= this._coarseSigma ? 0.5 : 1;
+    const m = {
+      a: full.a * k,
+      b: full.b * k,
+      c: full.c * k,
+      d: full.d * k,
+      e: full.e * k,
+      f: full.f * k,
+    };
+    const sigma = fullSigma * k;
+    const r = scaledRect(bounds, k);
+    // Scaling up reads a pixel beyond the copied rectangle: draw one more all round, so what it
+    // reads is this shape and not what an earlier one left on the scratch canvas.
+    const drawn = k === 1 ? r : { x: r.x - 1, y: r.y - 1, w: r.w + 2, h: r.h + 2 };
     s.save();
     s.setTransform(1, 0, 0, 1, 0, 0);
     s.globalCompositeOperation = 'source-over';
-    s.clearRect(r.x, r.y, r.w, r.h);
+    s.clearRect(drawn.x, drawn.y, drawn.w, drawn.h);
     s.beginPath();
-    s.rect(r.x, r.y, r.w, r.h);
+    s.rect(drawn.x, drawn.y, drawn.w, drawn.h);
     s.clip();
     if (this.path === 'filter') {
       s.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
@@ -280,15 +301,28 @@ export class MaskBlurCanvas implements BlurCanvas {
     const det = m.a * m.d - m.b * m.c || 1;
     const ux = (x: number, y: number) => (m.d * (x - m.e) - m.c * (y - m.f)) / det;
     const uy = (x: number, y: number) => (-m.b * (x - m.e) + m.a * (y - m.f)) / det;
-    const x0 = ux(r.x, r.y);
-    const y0 = uy(r.x, r.y);
-    s.fillRect(x0, y0, ux(r.x + r.w, r.y + r.h) - x0, uy(r.x + r.w, r.y + r.h) - y0);
+    const x0 = ux(drawn.x, drawn.y);
+    const y0 = uy(drawn.x, drawn.y);
+    s.fillRect(
+      x0,
+      y0,
+      ux(drawn.x + drawn.w, drawn.y + drawn.h) - x0,
+      uy(drawn.x + drawn.w, drawn.y + drawn.h) - y0,
+    );
     s.restore();
     this.ctx.save();
     this.ctx.setTransform(1, 0, 0, 1, 0, 0);
-    this.ctx.drawImage(s.canvas, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
+    this.ctx.drawImage(s.canvas, r.x, r.y, r.w, r.h, r.x / k, r.y / k, r.w / k, r.h / k);
     this.ctx.restore();
   }
+}
+
+/** The whole pixels covering rect r scaled by k. */
+function scaledRect(r: DeviceRect, k: number): DeviceRect {
+  if (k === 1) return r;
+  const x = Math.floor(r.x * k);
+  const y = Math.floor(r.y * k);
+  return { x, y, w: Math.ceil((r.x + r.w) * k) - x, h: Math.ceil((r.y + r.h) * k) - y };
 }
 
 function round3(v: number): number {

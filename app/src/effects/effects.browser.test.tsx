@@ -262,7 +262,7 @@ describe('cloud orb in Chromium', () => {
   );
 
   test.each(states)(
-    "blurring only each layer's bounds loses nothing of the glow (%s)",
+    "blurring only each layer's bounds, wide ones at half resolution, loses nothing (%s)",
     (_n, state) => {
       forceBlurPath('filter');
       const size = { width: 300, height: 360 };
@@ -309,9 +309,10 @@ describe('cloud orb in Chromium', () => {
         },
         size,
       );
+      // Wide blurs are made at half resolution (see MaskBlurCanvas): within what looks the same.
       const d = difference(bounded, whole);
-      expect(d.mean).toBeLessThan(0.2);
-      expect(d.max).toBeLessThan(4);
+      expect(d.mean).toBeLessThan(0.5);
+      expect(d.max).toBeLessThan(8);
     },
   );
 
@@ -461,7 +462,7 @@ describe('text reveal in Chromium', () => {
         expect(Number(getComputedStyle(ch).opacity)).toBeCloseTo(v, 2);
         expect(blur).toBeCloseTo(25 * (1 - v), 1);
         expect(Number(after.opacity)).toBeCloseTo(0.6 * (1 - v), 2);
-        expect(after.backgroundImage).toMatch(/^url\("data:image\/png/);
+        expect(after.backgroundImage).toMatch(/^url\("blob:/);
       }
       // Three animations: the fade, the blur and the grain (the dark dots also move).
       expect(ch.getAnimations({ subtree: true })).toHaveLength(grain === 'dark' ? 4 : 3);

@@ -3,7 +3,7 @@
 // dots are redrawn with fresh random positions on every render of the overlay; the reveal's
 // characters take them from a strip of pre-drawn frames instead (see materialising_char.css).
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
-import { random } from '../platform/crypto';
+import { base64Decode, random } from '../platform/crypto';
 import { darkDotCount, paintDarkDots, paintLightGrain } from './noise_painter';
 
 export type GrainVariant = 'light' | 'dark';
@@ -12,7 +12,11 @@ export const TEXTURE_SIZE = 96; // a multiple of the 3 px grid, so tiles continu
 /** Frames of moving dark dots, stacked vertically in one texture. */
 export const DARK_DOT_FRAMES = 8;
 
-/** Data URL of a drawing at the display's pixel ratio, or null where canvases cannot draw. */
+/**
+ * URL of a drawing at the display's pixel ratio, or null where canvases cannot draw. A short
+ * blob: URL rather than the picture's data: styles that name it are re-read on every animation
+ * frame, and a data URL of some 100 kB would be parsed again each time.
+ */
 function texture(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void) {
   try {
     const ratio = Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1));
@@ -23,7 +27,10 @@ function texture(width: number, height: number, paint: (ctx: CanvasRenderingCont
     if (!ctx) return null;
     ctx.scale(ratio, ratio);
     paint(ctx);
-    return canvas.toDataURL('image/png');
+    const data = canvas.toDataURL('image/png');
+    if (typeof URL.createObjectURL !== 'function') return data;
+    const bytes = base64Decode(data.slice(data.indexOf(',') + 1));
+    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
   } catch {
     return null;
   }

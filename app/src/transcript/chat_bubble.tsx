@@ -130,6 +130,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
     mounted.showEarlier();
   };
 
+  // Only when the mounted range changed: reading the layout on every render would force it.
+  const filled = messages.length > 0;
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!el) return;
@@ -141,7 +143,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
     }
     // Too few mounted to scroll at all: mount more at once.
     if (el.scrollHeight <= el.clientHeight + EARLIER_MARGIN && mounted.hasEarlier) showEarlier();
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [start, filled]);
 
   const bubbles = [];
   for (let i = start; i < messages.length; i++) {
