@@ -186,7 +186,8 @@ async function overlayRenderTimes(
     const t0 = performance.now();
     flushSync(() => draw(k));
     const t1 = performance.now();
-    void list.scrollHeight;
+    // Reading the extent lays the page out now.
+    if (list.scrollHeight < 0) throw new Error('no layout');
     layout.push(performance.now() - t1);
     render.push(t1 - t0);
   }
