@@ -41,38 +41,41 @@ try {
   };
 
   for (const which of ['streaming_text', 'streaming_subtitle', 'streaming_paragraph'] as const) {
-    const before = await heap();
-    const result = await page.evaluate(
-      (w) => (window.__effectsBench as EffectsBench).reveal(400, w),
-      which,
-    );
-    const after = await heap();
-    await page.evaluate(() => (window.__effectsBench as EffectsBench).endReveal());
-    const removed = await heap();
-    const frames = result.frames;
-    const target = `<= ${FRAME_MS.toFixed(2)}`;
-    rows.push([`${which} 400 chars: longest frame`, Math.max(...frames), target, 'ms']);
-    rows.push([`${which} 400 chars: p95 frame`, quantile(frames, 0.95), '', 'ms']);
-    rows.push([
-      `${which} 400 chars: frames dropped`,
-      frames.filter((f) => f > 1.5 * FRAME_MS).length,
-      '0',
-      'count',
-    ]);
-    rows.push([
-      `${which} 400 chars: frames over 50 ms (LoAF)`,
-      result.longFrames.length,
-      '0',
-      'count',
-    ]);
-    rows.push([
-      `${which} JS heap after reveal (settled)`,
-      after.heap - before.heap,
-      '',
-      'MB added',
-    ]);
-    rows.push([`${which} JS heap after removal`, removed.heap - before.heap, '', 'MB added']);
-    rows.push([`${which} DOM nodes added by reveal`, after.nodes - before.nodes, '', 'count']);
+    for (const slowdown of [1, 4]) {
+      // 4: the CPU slowed four times, about a mid-range phone.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      const before = await heap();
+      const result = await page.evaluate(
+        (w) => (window.__effectsBench as EffectsBench).reveal(400, w),
+        which,
+      );
+      const after = await heap();
+      await page.evaluate(() => {
+        (window.__effectsBench as EffectsBench).endReveal();
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const cpu = slowdown === 1 ? '' : `, CPU ${slowdown}x slower`;
+      const { frames, work } = result;
+      const target = `<= ${FRAME_MS.toFixed(2)}`;
+      rows.push([`${which} 400 chars${cpu}: longest frame`, Math.max(...frames), target, 'ms']);
+      rows.push([
+        `${which} 400 chars${cpu}: frames dropped`,
+        frames.filter((f) => f > 1.5 * FRAME_MS).length,
+        '0',
+        'count',
+      ]);
+      rows.push([`${which} 400 chars${cpu}: work per frame, p95`, quantile(work, 0.95), '', 'ms']);
+      rows.push([`${which} 400 chars${cpu}: work per frame, max`, Math.max(...work), '', 'ms']);
+      rows.push([
+        `${which} 400 chars${cpu}: frames over 50 ms (LoAF)`,
+        result.longFrames.length,
+        '0',
+        'count',
+      ]);
+      if (slowdown !== 1) continue;
+      rows.push([`${which} DOM nodes added by reveal`, after.nodes - before.nodes, '', 'count']);
+      rows.push([`${which} JS heap added by reveal`, after.heap - before.heap, '', 'MB']);
+    }
   }
 } finally {
   await opened.close();

@@ -37,7 +37,10 @@ function findBenchHtml(): string {
 /** What the bench page puts on its window (app/src/…/bench_page.tsx). */
 export interface EffectsBench {
   orbDrawTimes(frames: number, path: string | null, resolution?: number): Promise<number[]>;
-  reveal(n: number, which: string): Promise<{ frames: number[]; longFrames: number[] }>;
+  reveal(
+    n: number,
+    which: string,
+  ): Promise<{ frames: number[]; work: number[]; longFrames: number[] }>;
   endReveal(): void;
   overlayRenderTimes(
     turns: number,
@@ -73,7 +76,12 @@ export async function openBenchPage(): Promise<BenchPage> {
   await build({
     ...shared,
     mode: 'production',
-    build: { outDir, emptyOutDir: true, minify: process.env.QC_BENCH_MINIFY !== '0', rolldownOptions: { input: html } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: process.env.QC_BENCH_MINIFY !== '0',
+      rolldownOptions: { input: html },
+    },
   });
   const port = await freePort();
   const server = await preview({

@@ -48,12 +48,10 @@ function mount(node: ReactNode): HTMLElement {
   return host;
 }
 
-/** Characters whose fade is running right now (opacity below 1 and a blur in the style engine). */
+/** Characters whose fade is running right now (a blur in the style engine, value-driven or not). */
 function materialising(el: HTMLElement): HTMLElement[] {
-  return [...el.querySelectorAll<HTMLElement>('[data-char="animated"]')].filter(
-    (ch) =>
-      Number(getComputedStyle(ch).opacity) < 1 &&
-      [ch, ...ch.querySelectorAll('*')].some((e) => getComputedStyle(e).filter.includes('blur')),
+  return [...el.querySelectorAll<HTMLElement>('[data-char="animated"]')].filter((ch) =>
+    [ch, ...ch.querySelectorAll('*')].some((e) => /blur\([1-9]/.test(getComputedStyle(e).filter)),
   );
 }
 
@@ -452,20 +450,21 @@ describe('text reveal in Chromium', () => {
       });
       // Each part's animation held at a moment of the fade: the style engine's values there.
       // A character first drawn a little after its start runs that much ahead (a negative delay).
-      const ahead = -(Number.parseFloat(ch.style.animationDelay) || 0);
+      const ahead = -(Number.parseFloat(ch.style.getPropertyValue('--qc-delay')) || 0);
+      // Each part's animation held at a moment of the fade: the style engine's values there.
       for (const t of [40, 120, 200, 320]) {
         for (const a of ch.getAnimations({ subtree: true })) a.currentTime = t;
         const v = Curves.easeOut((t + ahead) / 400);
-        const glyph = ch.querySelector('.qc-glyph') as HTMLElement;
+        const glyph = getComputedStyle(ch.querySelector('.qc-glyph') as HTMLElement).filter;
         const after = getComputedStyle(ch, '::after');
-        const blur = Number(/blur\(([\d.]+)px\)/.exec(getComputedStyle(glyph).filter)?.[1]);
-        expect(Number(getComputedStyle(ch).opacity)).toBeCloseTo(v, 2);
-        expect(blur).toBeCloseTo(25 * (1 - v), 1);
-        expect(Number(after.opacity)).toBeCloseTo(0.6 * (1 - v), 2);
+        expect(Number(/blur\(([\d.]+)px\)/.exec(glyph)?.[1])).toBeCloseTo(25 * (1 - v), 1);
+        expect(Number(/opacity\(([\d.]+)\)/.exec(glyph)?.[1])).toBeCloseTo(v, 2);
+        // The grain lies under the character's opacity.
+        expect(Math.abs(Number(after.opacity) - 0.6 * (1 - v) * v)).toBeLessThan(0.01);
         expect(after.backgroundImage).toMatch(/^url\("blob:/);
       }
-      // Three animations: the fade, the blur and the grain (the dark dots also move).
-      expect(ch.getAnimations({ subtree: true })).toHaveLength(grain === 'dark' ? 4 : 3);
+      // Two animations, the glyph's and the grain's (the dark dots also move).
+      expect(ch.getAnimations({ subtree: true })).toHaveLength(grain === 'dark' ? 3 : 2);
       // Once its 400 ms are over the character is plain text.
       await sleep(450);
       expect(el.querySelector('[data-char="animated"]')).toBeNull();
@@ -525,9 +524,8 @@ describe('text reveal in Chromium', () => {
     const b = await pixelsOf(engine);
     let sum = 0;
     for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i]! - b.data[i]!);
-    console.log(name, sum / a.data.length);
     expect(a.data.length).toBe(b.data.length);
-    expect(sum / a.data.length).toBeLessThan(1.5);
+    expect(sum / a.data.length).toBeLessThan(1);
   });
 
   test('paragraph: existing text plain, new text materialising', async () => {

@@ -92,7 +92,9 @@ export const AnimatedChar = memo(
       <span
         data-char="animated"
         className={`qc-char ${look.className}`}
-        style={delay > 0 ? { animationDelay: `${-Math.round(delay)}ms` } : undefined}
+        style={
+          delay > 0 ? ({ '--qc-delay': `${-Math.round(delay)}ms` } as CSSProperties) : undefined
+        }
       >
         <span className="qc-glyph">{ch}</span>
       </span>

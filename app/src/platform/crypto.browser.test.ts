@@ -45,9 +45,9 @@ test('native and own decoder agree on every text, accepted or refused', () => {
   const chars = fc.constantFrom(...'ABZaz09+/===  \n-_.'.split(''), 'Q', 'R', 'g', 'w');
   const texts = fc.oneof(
     fc.array(chars, { maxLength: 24 }).map((c) => c.join('')),
-    fc.array(fc.array(chars, { minLength: 4, maxLength: 4 }), { maxLength: 5 }).map((g) =>
-      g.flat().join(''),
-    ),
+    fc
+      .array(fc.array(chars, { minLength: 4, maxLength: 4 }), { maxLength: 5 })
+      .map((g) => g.flat().join('')),
     fc.uint8Array({ maxLength: 40 }).map((b) => base64Encode(b)),
   );
   fc.assert(

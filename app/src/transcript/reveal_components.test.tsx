@@ -69,7 +69,7 @@ describe('_StreamingText', () => {
     expect(ch.className).toBe(`qc-char ${className}`);
     expect(ch.querySelector('.qc-glyph')?.textContent).toBe('字');
     // Shown from its first moment: no delay to catch up on.
-    expect(ch.style.animationDelay).toBe('');
+    expect(ch.style.getPropertyValue('--qc-delay')).toBe('');
   });
 });
 
@@ -140,7 +140,7 @@ describe('StreamingSubtitle', () => {
     const ch = screen
       .getByTestId('streaming-subtitle')
       .querySelector('[data-char="animated"]') as HTMLElement;
-    expect(ch.style.animationDelay).toBe('-50ms');
+    expect(ch.style.getPropertyValue('--qc-delay')).toBe('-50ms');
     advance(100);
     expect(animated(screen.getByTestId('streaming-subtitle'))).toBe(0);
   });

@@ -30,7 +30,10 @@ function measureLines(el: HTMLElement | null, clean: string): number {
     parts.push(word);
   });
   el.replaceChildren(...parts);
-  return Math.round(el.offsetHeight / SUBTITLE_LINE_HEIGHT);
+  const lines = Math.round(el.offsetHeight / SUBTITLE_LINE_HEIGHT);
+  // Emptied again: the copy is no part of what the subtitle shows (nor of its text).
+  el.replaceChildren();
+  return lines;
 }
 
 export interface StreamingSubtitleProps {

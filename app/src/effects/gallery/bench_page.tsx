@@ -68,12 +68,13 @@ let unmountReveal: (() => void) | null = null;
 
 /**
  * Reveals a reply of n characters arriving as the voice screen delivers it (a piece every
- * 100 ms); resolves once every character is shown and settled, with the frame intervals seen.
+ * 100 ms); resolves once every character is shown and settled, with the frame intervals seen and
+ * the main thread's work in each frame (from its frame callback to the end of its rendering).
  */
 async function reveal(
   n: number,
   which: Which,
-): Promise<{ frames: number[]; longFrames: number[] }> {
+): Promise<{ frames: number[]; work: number[]; longFrames: number[] }> {
   const host = document.createElement('div');
   host.style.width = '393px';
   document.body.append(host);
@@ -112,6 +113,11 @@ async function reveal(
     render(full.slice(0, shown));
   }, 100);
   const frames: number[] = [];
+  const work: number[] = [];
+  // A message posted in a frame callback arrives once that frame's rendering is done.
+  const channel = new MessageChannel();
+  let frameStart = 0;
+  channel.port1.onmessage = () => work.push(performance.now() - frameStart);
   let last = await frame();
   const target = which === 'streaming_subtitle' ? full.replace(/\s+/g, '').length : n;
   const settled = () => {
@@ -121,16 +127,20 @@ async function reveal(
   };
   while (!settled()) {
     const now = await frame();
+    // The frame's own start time, shared by every frame callback in it.
+    frameStart = now;
+    channel.port2.postMessage(0);
     frames.push(now - last);
     last = now;
   }
   clearInterval(feeder);
+  channel.port1.close();
   observer?.disconnect();
   unmountReveal = () => {
     root.unmount();
     host.remove();
   };
-  return { frames, longFrames };
+  return { frames, work, longFrames };
 }
 
 function endReveal(): void {
