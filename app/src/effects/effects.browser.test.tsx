@@ -539,7 +539,11 @@ describe('text reveal in Chromium', () => {
       ),
     );
     await sleep(120);
-    expect(materialising(el).length).toBe(30);
+    expect(
+      materialising(el)
+        .map((c) => c.textContent)
+        .join(''),
+    ).toBe(replyOfLength(70).slice(40));
     await page.screenshot({ path: `${ARTIFACTS}/streaming_paragraph_text.png`, element: el });
   });
 

@@ -122,7 +122,8 @@ test('paragraph reveal: text arriving together materialises and keeps the rules'
   flushSync(() =>
     root?.render(<_StreamingParagraphText {...props} text={TEXT} isComplete={false} />),
   );
-  expect(animating(el)).toBe(TEXT.length - 30);
+  const fading = [...el.querySelectorAll('[data-char="animated"]')].map((c) => c.textContent);
+  expect(fading.join('')).toBe(TEXT.slice(30));
   const row = () => el.querySelector('[data-testid="streaming-paragraph"]') as Element;
   expect(faultsAcrossWidths(el, row)).toEqual([]);
 });

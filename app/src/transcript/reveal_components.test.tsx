@@ -84,7 +84,9 @@ describe('_StreamingParagraphText', () => {
     expect(animated(box())).toBe(0);
     rerender(<_StreamingParagraphText {...props} text="第一段，然后" isComplete={false} />);
     advance(16);
-    expect(animated(box())).toBe(3);
+    // What arrived together fades as one piece.
+    const fading = box().querySelectorAll('[data-char="animated"]');
+    expect([...fading].map((c) => c.textContent)).toEqual(['，然后']);
     rerender(<_StreamingParagraphText {...props} text="第一段，然后" isComplete />);
     expect(box().textContent).toBe('第一段，然后');
     expect(box().querySelectorAll('[data-char]')).toHaveLength(0);

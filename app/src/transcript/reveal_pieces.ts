@@ -66,7 +66,14 @@ export function revealPieces(
     const elapsed = item.source === null ? null : chars.elapsedAt(item.source);
     if (elapsed !== null) {
       flush();
-      out.push({ kind: 'animated', key: `a${k}`, text: item.ch, elapsedMs: elapsed });
+      // Characters that started together fade as one piece: the same look at a fraction of the
+      // style engine's work (a paragraph's pieces arrive several characters at once).
+      const prev = out[out.length - 1];
+      if (prev?.kind === 'animated' && prev.elapsedMs === elapsed) {
+        out[out.length - 1] = { ...prev, text: prev.text + item.ch };
+      } else {
+        out.push({ kind: 'animated', key: `a${k}`, text: item.ch, elapsedMs: elapsed });
+      }
       return;
     }
     if (run === '') runStart = k;
