@@ -61,11 +61,6 @@ export class CharAnimation {
   isRunning(now: number): boolean {
     return this._startedAt !== null && !this._ended && now < this._startedAt + this.durationMs;
   }
-
-  /** When it ends, or null when it is not running. */
-  endsAt(now: number): number | null {
-    return this.isRunning(now) ? (this._startedAt as number) + this.durationMs : null;
-  }
 }
 
 export class CharAnimations {
@@ -123,11 +118,6 @@ export class CharAnimations {
   releaseAll(): void {
     this._charControllers.length = 0;
     this._cancelSettle();
-  }
-
-  /** Whether a settle call is still due (some animation is running). */
-  get isRunningAny(): boolean {
-    return this._settleTimer !== null;
   }
 
   private _settleAfter(at: number): void {

@@ -1,5 +1,5 @@
-// What a reveal draws, as pieces: characters whose animation runs, one at a time, and everything
-// else in runs of plain text. Plain runs keep the page small (a long reply is a few text nodes, not
+// What a reveal draws, as pieces: characters whose animation runs (those that started together
+// as one piece), and everything else in runs of plain text. Plain runs keep the page small (a long reply is a few text nodes, not
 // a node per character), and all of it is inline text, so the browser's own line breaking holds
 // across the pieces: a closing mark never starts a line, an opening one never ends one.
 import { type CharAnimations, glyphAt } from './char_animations';
