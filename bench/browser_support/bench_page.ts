@@ -79,7 +79,6 @@ export async function openBenchPage(): Promise<BenchPage> {
     build: {
       outDir,
       emptyOutDir: true,
-      minify: process.env.QC_BENCH_MINIFY !== '0',
       rolldownOptions: { input: html },
     },
   });
