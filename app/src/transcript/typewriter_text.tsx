@@ -1,7 +1,8 @@
 import { type CSSProperties, useLayoutEffect } from 'react';
-import { MaterialisingChar, materialiseLook } from '../effects/materialising_char';
-import { glyphAt } from './char_animations';
+import { grainStyle, materialiseLook } from '../effects/materialising_char';
 import { useRevealState } from './reveal_hooks';
+import { glyphItems, revealPieces } from './reveal_pieces';
+import { RevealedPieces } from './revealed_text';
 import { TypewriterState } from './streaming_text_state';
 
 export interface TypewriterTextProps {
@@ -24,33 +25,21 @@ export function TypewriterText({ text, style, maxLines = 1 }: TypewriterTextProp
     state.update(text);
   });
   if (text === '') return null;
-  const started = Math.min(state.startedCount, text.length);
-  const chars = [];
-  for (let i = 0; i < started; i++) {
-    const glyph = glyphAt(text, i);
-    if (!glyph || glyph.last >= started) break;
-    chars.push(
-      <MaterialisingChar
-        key={i}
-        ch={glyph.text}
-        value={state.chars.valueAt(glyph.last) ?? 0}
-        look={materialiseLook}
-      />,
-    );
-    i = glyph.last;
-  }
+  // Characters not started yet take no space; a pair is drawn once both halves have started.
+  const started = glyphItems(text.slice(0, Math.min(state.startedCount, text.length)));
   return (
     <div
       data-testid="typewriter-text"
       data-max-lines={maxLines}
       style={{
         ...style,
-        whiteSpace: 'nowrap',
+        whiteSpace: 'pre',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
+        ...grainStyle(materialiseLook),
       }}
     >
-      {chars}
+      <RevealedPieces pieces={revealPieces(started, state.chars)} look={materialiseLook} />
     </div>
   );
 }
