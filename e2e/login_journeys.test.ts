@@ -12,6 +12,7 @@ import {
   holdRequests,
   loginDialog,
   loginInDialog,
+  linesShowing,
   pageErrors,
   policyDialog,
   sendCode,
@@ -132,6 +133,12 @@ describe('one phone number over several days', () => {
     await loginDialog(page).waitFor({ timeout: 30_000 });
     await waitForLine(logs, '🔔 [IphonePage] 7秒到，弹出登录弹窗');
     await shot(page, '03_login_dialog', false);
+    // Its links open the documents over the home page; back returns to the dialog.
+    await loginDialog(page).getByRole('button', { name: '《用户协议》' }).click();
+    await page.getByTestId('user-agreement-page').waitFor();
+    await page.getByTestId('user-agreement-page').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByTestId('user-agreement-page').count()).toBe(0);
+    expect(await loginDialog(page).isVisible()).toBe(true);
     const sentMessage = page.getByText('验证码发送成功').waitFor();
     const code = await sendCode(page, stack, PHONE);
     await sentMessage;
@@ -200,6 +207,9 @@ describe('one phone number over several days', () => {
       expect(now).toEqual(expect.arrayContaining(titles));
       expect(now.length).toBeGreaterThan(titles.length);
     }
+    // The number shows only masked; the code and the token never.
+    expect(linesShowing(logs, [PHONE, code, await stored(page, 'token')])).toEqual([]);
+    expect(logs.some((l) => l.includes('138****8001'))).toBe(true);
     expect(pageErrors(logs)).toEqual([]);
   }, 180_000);
 
@@ -254,7 +264,8 @@ describe('one phone number over several days', () => {
     await page.getByRole('button', { name: '确认退出登录' }).click();
     await waitForLine(logs, '✅ [Logout] 已设置 needReLogin 标记');
     await loginDialog(page).waitFor();
-    expect(await page.getByTestId('login-gate').count()).toBe(1);
+    // Once the old shell has faded out, the new one's gate is the only one.
+    await expect.poll(() => page.getByTestId('login-gate').count()).toBe(1);
     await shot(page, '14_logout_forced_login');
     // The account stays on the phone: only the flag is new.
     expect(await stored(page, 'needReLogin')).toBe('true');
@@ -282,7 +293,10 @@ describe('one phone number over several days', () => {
 
     const code = await sendCode(page, stack, PHONE);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const asksAgain = () =>
+      logs.filter((l) => l.includes('⚠️ [IphonePage] 真登录失败，重新弹出登录弹窗')).length;
     for (const failure of ['wrong code', 'no network'] as const) {
+      const before = asksAgain();
       if (failure === 'no network') await failNext('**/loginTW');
       const outcome =
         failure === 'wrong code'
@@ -297,8 +311,7 @@ describe('one phone number over several days', () => {
         expect(result.status()).toBe(401);
         expect(((await result.json()) as { msg: string }).msg).toBe('验证码错误');
       }
-      await waitForLine(logs, '⚠️ [IphonePage] 真登录失败，重新弹出登录弹窗');
-      logs.length = 0;
+      await expect.poll(asksAgain).toBe(before + 1);
       await loginDialog(page).waitFor();
       expect(await page.getByTestId('login-gate').count()).toBe(1);
       await shot(page, `17_login_again_after_${failure.replace(' ', '_')}`, false);
@@ -308,6 +321,7 @@ describe('one phone number over several days', () => {
     await expect.poll(() => loginDialog(page).count()).toBe(0);
     await waitForLine(logs, '✅ [Login] 真登录成功');
     expect(await stored(page, 'needReLogin')).toBeNull();
+    expect(linesShowing(logs, [PHONE, code, wrong, await stored(page, 'token')])).toEqual([]);
   });
 
   test('a returning user on a fresh browser profile: the history replaces what the first call made', async () => {

@@ -20,6 +20,19 @@ export async function waitForLine(
     .toBe(true);
 }
 
+/**
+ * Console lines that show any of these values in full. A six-digit code counts only as a number
+ * of its own, not inside a longer run of digits or an id.
+ */
+export function linesShowing(logs: string[], values: Array<string | null>): string[] {
+  const shows = (line: string, v: string): boolean =>
+    /^\d{6}$/.test(v)
+      ? new RegExp(`(?<![0-9A-Za-z])${v}(?![0-9A-Za-z])`).test(line)
+      : line.includes(v);
+  const secrets = values.filter((v): v is string => v !== null && v !== '');
+  return logs.filter((line) => secrets.some((v) => shows(line, v)));
+}
+
 export function pageErrors(logs: string[]): string[] {
   return logs.filter((l) => l.startsWith('pageerror'));
 }
