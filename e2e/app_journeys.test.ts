@@ -59,13 +59,16 @@ test('a new user: agreement, issue, first call, the home page with the first pla
   await policyDialog(page).waitFor({ timeout: 30_000 });
   await waitForLine(logs, '📱 [AppStartup] 没有 phoneId，进入首次登录流程');
   await captureScreen(page, 'first_login_policy');
+  // Messages show for a few seconds: each is waited for from before the tap that brings it.
+  const refused = page.getByText('您需要同意用户协议和隐私政策，才可以使用澄屿。').waitFor();
   await page.getByRole('button', { name: '不同意' }).click();
-  await page.getByText('您需要同意用户协议和隐私政策，才可以使用澄屿。').waitFor();
+  await refused;
   await captureScreen(page, 'first_login_policy_refused');
   await page.getByRole('button', { name: '同意并接受' }).click();
   await expect.poll(() => policyDialog(page).count()).toBe(0);
+  const noIssue = page.getByText('请先选择一个问题').waitFor();
   await page.getByRole('button', { name: '开始通话' }).click();
-  await page.getByText('请先选择一个问题').waitFor();
+  await noIssue;
   await pickIssue(page, ISSUE);
   await captureScreen(page, 'first_login_selected');
 
@@ -100,8 +103,9 @@ test('a new user: agreement, issue, first call, the home page with the first pla
   await expect.poll(() => homeCards(page), { timeout: 20_000 }).toEqual(expected);
   await captureScreen(page, 'home_first_plans');
   // The login gate: a tap shows the hint card with the countdown.
+  const hint = page.getByText(/请登录之后再和晴川通话/).waitFor();
   await page.getByRole('button', { name: '目标' }).click({ force: true });
-  await page.getByText(/请登录之后再和晴川通话/).waitFor();
+  await hint;
   await captureScreen(page, 'home_login_hint', { settle: false });
   await loginDialog(page).waitFor({ timeout: 30_000 });
   await waitForLine(logs, '🔔 [IphonePage] 7秒到，弹出登录弹窗');

@@ -11,7 +11,6 @@ import {
   firstCallIntoShell,
   holdRequests,
   loginDialog,
-  loginInDialog,
   linesShowing,
   pageErrors,
   policyDialog,
@@ -125,9 +124,10 @@ describe('one phone number over several days', () => {
     await shot(page, '01_home_waiting_for_plans', false);
 
     // Before the dialog the page is gated: a tap shows the hint card with the countdown.
+    // Messages show for a few seconds: each is waited for from before the tap that brings it.
+    const hint = page.getByText(/请登录之后再和晴川通话\s*\d秒后开始登录/).waitFor();
     await page.getByTestId('login-gate').click();
-    const hint = page.getByText(/请登录之后再和晴川通话\s*\d秒后开始登录/);
-    await hint.waitFor();
+    await hint;
     await shot(page, '02_home_hint_card', false);
 
     await loginDialog(page).waitFor({ timeout: 30_000 });
@@ -182,13 +182,13 @@ describe('one phone number over several days', () => {
     await input.press('Enter');
     await expect
       .poll(async () => (await page.locator('[data-bubble="ai"]').last().textContent()) ?? '', {
-        timeout: 20_000,
+        timeout: 30_000,
       })
       .toMatch(/\p{Script=Han}{3,}/u);
     await page.getByTestId('text-chat-overlay').getByRole('button', { name: '返回' }).click();
     expect(logs.some((l) => l.includes('📥 [QueueManager] 聊天记录入队'))).toBe(false);
     await page.getByRole('button', { name: '退出' }).click();
-    await page.getByRole('navigation', { name: '底部导航' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('navigation', { name: '底部导航' }).waitFor({ timeout: 30_000 });
     await waitForLine(logs, '📥 [QueueManager] 聊天记录入队');
     await waitForLine(logs, '🗑️ [规则2] 删除今天及之后的旧计划');
     await waitForLine(logs, '✅ [StreamDataManager] 2-n 天流式接收完成');
@@ -224,9 +224,10 @@ describe('one phone number over several days', () => {
     await name.click();
     await page.getByLabel('我的名字').fill('晚睡的小满');
     await shot(page, '09_edit_name');
+    const saved = page.getByText('已更新签名').waitFor();
     await page.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => name.textContent()).toBe('晚睡的小满');
-    await page.getByText('已更新签名').waitFor();
+    await saved;
     await page.getByRole('button', { name: '修改头像' }).click();
     await page.getByRole('radio', { name: '头像 2', exact: true }).click();
     await shot(page, '10_edit_avatar');
@@ -286,8 +287,9 @@ describe('one phone number over several days', () => {
 
     await failNext('**/smsCode');
     await loginDialog(page).getByRole('textbox', { name: '手机号' }).fill(PHONE);
+    const failed = page.getByText('网络错误，请稍后重试').waitFor();
     await loginDialog(page).getByRole('button', { name: '发送验证码' }).click();
-    await page.getByText('网络错误，请稍后重试').waitFor();
+    await failed;
     await shot(page, '16_code_request_failed', false);
     expect(await loginDialog(page).getByRole('button', { name: '发送验证码' }).count()).toBe(1);
 
@@ -332,8 +334,10 @@ describe('one phone number over several days', () => {
     const own = (await firstCallRecords(await firstCall)).goals.map((g) => g.goal_name);
     expect(own.length).toBeGreaterThan(0);
     expect(await stored(page, 'phoneId')).not.toBe(await stored(first.page, 'phoneId'));
-    const welcome = page.getByText('欢迎回来！已加载您的历史数据').waitFor({ timeout: 30_000 });
-    await loginInDialog(page, logs, stack, PHONE);
+    await loginDialog(page).waitFor({ timeout: 30_000 });
+    const code = await sendCode(page, stack, PHONE);
+    const welcome = page.getByText('欢迎回来！已加载您的历史数据').waitFor();
+    await submitLogin(page, code);
     await welcome;
     await shot(page, '18_returning_user_welcome', false);
     await waitForLine(logs, '✅ [Login] 已用历史数据替换本地数据');

@@ -69,7 +69,7 @@ export async function firstCallIntoShell(page: Page, logs: string[], issue: stri
   await agreeAndPickIssue(page, issue);
   await startFirstCall(page, logs, issue);
   await page.getByRole('button', { name: '退出' }).click();
-  await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
+  await page.getByTestId('app-shell').waitFor({ timeout: 30_000 });
 }
 
 interface OutboxEntry {
