@@ -118,8 +118,17 @@ export function AppShell(params: AppShellParams) {
   const strip = `calc(${h(BAR_HEIGHT)} + var(--safe-bottom, 0px))`;
   return (
     <div data-testid="app-shell" style={{ position: 'absolute', inset: 0, background: '#FFFCF5' }}>
+      {/* Its own stacking context: however deep the inner stack grows, the orb rising out of the
+          bar stays above its pages. */}
       <div
-        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: barVisible ? strip : 0 }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          bottom: barVisible ? strip : 0,
+          zIndex: 0,
+        }}
       >
         <Navigator navKey={controller.navKey} initialRoute="/" onGenerateRoute={routes} />
       </div>
