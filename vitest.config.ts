@@ -79,7 +79,19 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/webkit/**', '**/node_modules/**'],
           testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // Journeys in WebKitGTK through WebKitWebDriver (e2e/support/webkit.ts), after Chromium's.
+        test: {
+          name: 'webkit',
+          environment: 'node',
+          include: ['e2e/webkit/**/*.test.ts'],
+          testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,
         },
