@@ -1,0 +1,55 @@
+import { describe, expect, test, vi } from 'vitest';
+import { registerServiceWorker, SKIP_WAITING, type ServiceWorkerHost } from './service_worker';
+
+function host(options: { controlled: boolean; waiting: boolean; fails?: boolean }) {
+  const listeners: Array<() => void> = [];
+  const waiting = options.waiting ? { postMessage: vi.fn() } : null;
+  const registration = { waiting } as unknown as ServiceWorkerRegistration;
+  const register = vi.fn(async () => {
+    if (options.fails === true) throw new Error('blocked');
+    return registration;
+  });
+  const h: ServiceWorkerHost & { change(): void } = {
+    controller: options.controlled ? ({} as ServiceWorker) : null,
+    getRegistration: async () => (options.controlled ? registration : undefined),
+    register,
+    addEventListener: (_type, listener) => listeners.push(listener),
+    change: () => {
+      for (const l of listeners) l();
+    },
+  };
+  return { h, waiting, register };
+}
+
+describe('registerServiceWorker', () => {
+  test('a version waiting since the last run takes over now, with one reload', async () => {
+    const { h, waiting } = host({ controlled: true, waiting: true });
+    const reload = vi.fn();
+    await registerServiceWorker(h, reload);
+    expect(waiting?.postMessage).toHaveBeenCalledWith(SKIP_WAITING);
+    h.change();
+    h.change();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  test('the first install takes the page without reloading it', async () => {
+    const { h } = host({ controlled: false, waiting: false });
+    const reload = vi.fn();
+    await registerServiceWorker(h, reload);
+    h.change();
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  test('nothing waiting: nothing is activated', async () => {
+    const { h, register } = host({ controlled: true, waiting: false });
+    const reload = vi.fn();
+    await registerServiceWorker(h, reload);
+    expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  test('a failed registration is logged, not thrown', async () => {
+    const { h } = host({ controlled: true, waiting: false, fails: true });
+    await expect(registerServiceWorker(h, vi.fn())).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,35 @@
+// Registers the production service worker (the app shell and its fonts offline) and lets a new
+// version take over at the next start: one downloaded while the app ran waits, and the next start
+// activates it and reloads once, before the user does anything, so no old page stays in use. A
+// first install reloads nothing.
+import { log } from './log';
+
+export interface ServiceWorkerHost {
+  readonly controller: ServiceWorker | null;
+  getRegistration(): Promise<ServiceWorkerRegistration | undefined>;
+  register(url: string, options: RegistrationOptions): Promise<ServiceWorkerRegistration>;
+  addEventListener(type: 'controllerchange', listener: () => void): void;
+}
+
+export const SKIP_WAITING = { type: 'SKIP_WAITING' } as const;
+
+export async function registerServiceWorker(
+  host: ServiceWorkerHost,
+  reload: () => void,
+  url = '/sw.js',
+): Promise<void> {
+  const wasControlled = host.controller !== null;
+  let reloading = false;
+  host.addEventListener('controllerchange', () => {
+    if (!wasControlled || reloading) return;
+    reloading = true;
+    reload();
+  });
+  try {
+    // Waiting since the last run (another tab kept it from taking over): it takes over now.
+    if (wasControlled) (await host.getRegistration())?.waiting?.postMessage(SKIP_WAITING);
+    await host.register(url, { scope: '/' });
+  } catch (error) {
+    log('⚠️ [ServiceWorker] 注册失败: ', error);
+  }
+}
