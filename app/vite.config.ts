@@ -84,6 +84,11 @@ export default defineConfig(({ mode, command }) => {
     server: { host: '127.0.0.1', strictPort: false },
     preview: { host: '127.0.0.1' },
     // Source maps stay out of what ships; QC_SOURCEMAP=1 builds them for debugging.
-    build: { target: 'es2022', sourcemap: process.env.QC_SOURCEMAP === '1' },
+    build: {
+      target: 'es2022',
+      sourcemap: process.env.QC_SOURCEMAP === '1',
+      // Font pieces stay files: inlined into the CSS, every page would carry them all.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+    },
   };
 });
