@@ -32,7 +32,7 @@ export function _ChatBubble({ text, isUser, streaming, onTextUpdate, grain }: Ch
           data-bubble-text=""
           style={{
             ...textStyle,
-            color: isUser ? '#747474' : '#3D3D3D',
+            color: isUser ? '#707070' : '#3D3D3D',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}
@@ -80,7 +80,7 @@ export function OverlayTitle() {
       }}
     >
       <div style={{ fontSize: 16, fontWeight: 600, color: '#1F1F1F', lineHeight: 1.2 }}>晴川</div>
-      <div style={{ fontSize: 8, fontWeight: 300, color: '#A0A0A0', lineHeight: 1.2 }}>
+      <div style={{ fontSize: 8, fontWeight: 300, color: '#707070', lineHeight: 1.2 }}>
         内容由AI生成
       </div>
     </div>

@@ -260,7 +260,7 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
             <StreamingSubtitle
               text={c.displayedAIText}
               isVisible={c.aiSpeaking || c.displayedAIText !== ''}
-              color="#777777"
+              color="#707070"
             />
           </div>
           <OverlayTitle />
@@ -292,7 +292,7 @@ export function VoiceChatScreen({ controller }: VoiceChatScreenProps) {
               right: 18,
               padding: 0,
               background: 'transparent',
-              color: '#8C8C8C',
+              color: '#707070',
               fontSize: 12,
             }}
           >
