@@ -26,6 +26,14 @@ async function inCall(browser: Browser, stack: Stack, then?: (page: Page) => Pro
   return page;
 }
 
+/** The loopback entry's launcher, under a call that was left. */
+async function launcher(browser: Browser, stack: Stack): Promise<Page> {
+  const page = await inCall(browser, stack);
+  await page.getByTestId('exit-button').click();
+  await page.getByRole('button', { name: '开始通话' }).waitFor({ timeout: 10_000 });
+  return page;
+}
+
 const SCREENS: Screen[] = [
   { name: 'launch screen', open: (b, s) => at(b, s, '', '你的灵魂伴侣') },
   { name: 'call screen', open: (b, s) => inCall(b, s) },
@@ -49,6 +57,11 @@ const SCREENS: Screen[] = [
         await p.getByTestId('jubao-page').waitFor();
       }),
   },
+  {
+    name: 'first call: microphone dialog',
+    open: (b, s) => at(b, s, `?page=voice1&issue=${encodeURIComponent('睡不着')}`, '同意'),
+  },
+  { name: 'call launcher (development entry)', open: (b, s) => launcher(b, s) },
   { name: 'effects gallery', open: (b, s) => at(b, s, '?gallery', '晴川 · effects gallery') },
 ];
 

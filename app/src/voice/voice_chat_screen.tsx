@@ -460,7 +460,8 @@ function MicPermissionDialog({ onAgree }: { onAgree: () => void }) {
             width: 160,
             height: 44,
             background: '#FF803C',
-            color: '#FFFFFF',
+            // White on the accent is 2.5:1; this dark label is 6.6:1 (WCAG AA).
+            color: '#1F1F1F',
             fontSize: 16,
           }}
         >
