@@ -73,7 +73,8 @@ MSG
   if ! npx --no-install tsx scripts/webkit_path.ts >/dev/null 2>&1; then
     if can_apt; then
       say "installing WebKitGTK's WebDriver and Xvfb for the WebKit tests"
-      apt_install webkit2gtk-driver xvfb
+      apt_install webkit2gtk-driver xvfb ||
+        say "could not install webkit2gtk-driver and xvfb: the WebKit tests will be skipped"
     else
       say "WebKit not found and this user may not install packages: the WebKit tests will be skipped"
       say "  (Debian: apt-get install webkit2gtk-driver xvfb; or set WEBKIT_WEBDRIVER_PATH, WEBKIT_BROWSER_PATH, XVFB_PATH)"

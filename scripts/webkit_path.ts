@@ -38,12 +38,18 @@ function onPath(name: string): string | null {
 
 /** The tools, or the list of what was not found. */
 export function findWebKit(): WebKitTools | { missing: string[] } {
-  const driver = process.env.WEBKIT_WEBDRIVER_PATH ?? onPath('WebKitWebDriver');
-  const browser =
-    process.env.WEBKIT_BROWSER_PATH ??
-    BROWSER_DIRS.map((d) => join(d, 'MiniBrowser')).find(executable) ??
-    null;
-  const xvfb = process.env.XVFB_PATH ?? onPath('Xvfb');
+  // A setting that names no program counts as missing, not as a cue to look elsewhere.
+  const pick = (name: string, fallback: () => string | null): string | null => {
+    const value = process.env[name];
+    if (value === undefined || value === '') return fallback();
+    return executable(value) ? value : null;
+  };
+  const driver = pick('WEBKIT_WEBDRIVER_PATH', () => onPath('WebKitWebDriver'));
+  const browser = pick(
+    'WEBKIT_BROWSER_PATH',
+    () => BROWSER_DIRS.map((d) => join(d, 'MiniBrowser')).find(executable) ?? null,
+  );
+  const xvfb = pick('XVFB_PATH', () => onPath('Xvfb'));
   const missing = [
     driver === null ? 'WebKitWebDriver (WEBKIT_WEBDRIVER_PATH)' : null,
     browser === null ? 'MiniBrowser (WEBKIT_BROWSER_PATH)' : null,

@@ -1,6 +1,7 @@
 // WebKit for the journeys: a private Xvfb display, WebKitWebDriver on a free port, and one
-// MiniBrowser session per page with WebKitGTK's mock capture devices as the microphone (a steady
-// quiet tone: the stand-in recognises the queued utterances whatever it hears).
+// MiniBrowser session per page with WebKitGTK's mock capture devices as the microphone (a quiet
+// tone with a short beep every second: the stand-in recognises the queued utterances whatever it
+// hears).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -41,8 +42,9 @@ export async function launchWebKit(): Promise<WebKit> {
     children.push(xvfb);
     const display = await firstLine(xvfb, 'Xvfb');
     const port = await freePort();
+    // Its output is not read: a pipe nobody empties would stall it once full.
     const driver = spawn(tools.driver, [`--port=${port}`, '--host=127.0.0.1'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: 'ignore',
       env: { ...process.env, DISPLAY: `:${display}` },
     });
     children.push(driver);

@@ -51,6 +51,8 @@ export interface WebKitCallOptions {
   query?: string;
   /** Whether this browser has granted the microphone before (default true, as after a first call). */
   grantedBefore?: boolean;
+  /** Tap the header once the call shows, so audio may start (default true). */
+  unlockAudio?: boolean;
 }
 
 /** A call through the loopback direct entry with the probe on, unlocked by a tap on its header. */
@@ -67,8 +69,12 @@ export async function openWebKitCall(
   }
   await page.goto(`${stack.appUrl}?${options.query ?? 'page=voice'}&probe=1`);
   await waitForText(page, '内容由AI生成');
-  const width = await page.evaluate(() => innerWidth);
-  // The header takes no taps of its own; a tap anywhere unlocks audio.
-  await page.tapAt(width / 2, (40 * width) / 393);
+  if (options.unlockAudio !== false) await tapHeader(page);
   return page;
+}
+
+/** A tap on the call's header, which takes no taps of its own: it only unlocks audio. */
+export async function tapHeader(page: WebKitPage): Promise<void> {
+  const width = await page.evaluate(() => innerWidth);
+  await page.tapAt(width / 2, (40 * width) / 393);
 }

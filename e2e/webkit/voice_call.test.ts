@@ -13,7 +13,7 @@ import {
   statusLine,
   waitForLog,
 } from '../support/call.ts';
-import { openWebKitCall, useWebKitStack } from '../support/webkit_stack.ts';
+import { openWebKitCall, tapHeader, useWebKitStack } from '../support/webkit_stack.ts';
 
 const UTTERANCE = '你好，我最近压力很大。';
 
@@ -48,6 +48,18 @@ test('an utterance is recognised, its reply revealed character by character and 
       expect(texts[k]?.startsWith((texts[k - 1] ?? '').replace(/\s+$/, ''))).toBe(true);
     }
   }
+  await page.close();
+});
+
+test('audio stays locked until the first tap, which starts the microphone and the reply', async () => {
+  const page = await openWebKitCall(env, { utterances: [UTTERANCE], unlockAudio: false });
+  const started = await waitForLog(page, '✅ [VoiceChat] ASR已启动，等待用户说话...');
+  // WebKit starts no audio without a gesture: nothing is captured, so nothing is recognised.
+  await new Promise((r) => setTimeout(r, 3000));
+  expect(logsContaining(await probeEvents(page), '📝 [VoiceChat] 用户说话内容')).toEqual([]);
+  await tapHeader(page);
+  await waitForLog(page, '📝 [VoiceChat] 用户说话内容: 你好，我最近压力很大', { after: started.t });
+  await expect.poll(async () => (await playedFrames(page)) > 0, { timeout: 20_000 }).toBe(true);
   await page.close();
 });
 

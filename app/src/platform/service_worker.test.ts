@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { captureLog } from './fakes';
 import { registerServiceWorker, SKIP_WAITING, type ServiceWorkerHost } from './service_worker';
 
 function host(options: { controlled: boolean; waiting: boolean; fails?: boolean }) {
@@ -50,6 +51,9 @@ describe('registerServiceWorker', () => {
 
   test('a failed registration is logged, not thrown', async () => {
     const { h } = host({ controlled: true, waiting: false, fails: true });
+    const logs = captureLog();
     await expect(registerServiceWorker(h, vi.fn())).resolves.toBeUndefined();
+    logs.restore();
+    expect(logs.has('⚠️ [ServiceWorker] 注册失败: Error: blocked')).toBe(true);
   });
 });
