@@ -4,20 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type InlineConfig, type PreviewServer, preview } from 'vite';
+import { build, type PreviewServer, preview } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 
 /**
- * Builds the app into a new temporary folder; settings in `env` win over the settings file, and
- * `inline` over the config file.
+ * Builds the app into a new temporary folder; settings in `env` win over the settings file. One
+ * build at a time: the settings pass through the process environment.
  */
-export async function buildApp(
-  env: Record<string, string> = {},
-  inline: InlineConfig = {},
-  outDir?: string,
-): Promise<string> {
-  const dir = outDir ?? mkdtempSync(join(tmpdir(), 'qc-build-'));
+export async function buildApp(env: Record<string, string> = {}): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'qc-build-'));
   // Under a test runner NODE_ENV is "test", which would build React's development bundle.
   const all = { ...env, NODE_ENV: 'production' };
   const saved = Object.fromEntries(Object.keys(all).map((k) => [k, process.env[k]]));
@@ -28,8 +24,7 @@ export async function buildApp(
       root: appRoot,
       mode: 'production',
       logLevel: 'error',
-      ...inline,
-      build: { ...inline.build, outDir: dir, emptyOutDir: true },
+      build: { outDir: dir, emptyOutDir: true },
     });
   } finally {
     for (const [k, v] of Object.entries(saved)) {
