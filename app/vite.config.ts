@@ -67,7 +67,6 @@ export default defineConfig(({ mode, command }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           clientsClaim: true,
           cleanupOutdatedCaches: true,
-          navigateFallbackDenylist: [/^\/devtools\//],
           runtimeCaching: [
             {
               urlPattern: ({ url }) => url.pathname.endsWith('.woff2'),
