@@ -12,11 +12,16 @@ import { chromeArgs, findChrome } from '../scripts/chrome_path.ts';
 let first: string;
 let second: string;
 let served: Served;
+const sites: Served[] = [];
 const profiles: string[] = [];
 
-/** A browser with a profile of its own: installability is not checked in incognito contexts. */
-async function freshBrowser(): Promise<BrowserContext> {
-  const profile = mkdtempSync(join(tmpdir(), 'qc-profile-'));
+/**
+ * A browser with a profile of its own (installability is not checked in incognito contexts), or
+ * the browser started again on a profile used before.
+ */
+async function freshBrowser(
+  profile = mkdtempSync(join(tmpdir(), 'qc-profile-')),
+): Promise<BrowserContext> {
   profiles.push(profile);
   return chromium.launchPersistentContext(profile, {
     executablePath: findChrome() ?? undefined,
@@ -48,13 +53,13 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await served.close();
+  await Promise.all([served, ...sites].map((site) => site.close()));
   for (const dir of [first, second, ...profiles]) removeBuild(dir);
 });
 
-async function installed(context: BrowserContext): Promise<Page> {
+async function installed(context: BrowserContext, url = served.url): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(served.url);
+  await page.goto(url);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -105,13 +110,17 @@ describe('the production build', () => {
   });
 
   test('a new version takes over at the next start', async () => {
-    const context = await freshBrowser();
-    const page = await installed(context);
+    let site = await serveBuild(first);
+    sites.push(site);
+    const profile = mkdtempSync(join(tmpdir(), 'qc-profile-'));
+    let context = await freshBrowser(profile);
+    const page = await installed(context, site.url);
     expect(await entryShown(page)).toBe(entryOf(first));
-    // Deployed while the app runs (the same address, the new build): this run finds it and
-    // keeps it waiting.
-    await served.close();
-    served = await serveBuild(second, served.port);
+    // Deployed while the app runs (the same address, the new build): this run finds it and goes
+    // on with the version it started with.
+    await site.close();
+    site = await serveBuild(second, site.port);
+    sites.push(site);
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();
@@ -126,11 +135,11 @@ describe('the production build', () => {
       )
       .toBe(true);
     expect(await entryShown(page)).toBe(entryOf(first));
-    // The next start (the old page is gone, as when a phone starts the app again): the new
-    // version, not the old one from the cache.
-    await page.close();
+    // The next start: the app closed and opened again (the browser too, as on a phone).
+    await context.close();
+    context = await freshBrowser(profile);
     const next = await context.newPage();
-    await next.goto(served.url);
+    await next.goto(site.url);
     await expect.poll(() => entryShown(next), { timeout: 15_000 }).toBe(entryOf(second));
     await next.reload();
     expect(await entryShown(next)).toBe(entryOf(second));

@@ -4,7 +4,7 @@ import { registerServiceWorker, SKIP_WAITING, type ServiceWorkerHost } from './s
 
 function host(options: { controlled: boolean; waiting: boolean; fails?: boolean }) {
   const listeners: Array<() => void> = [];
-  const waiting = options.waiting ? { postMessage: vi.fn() } : null;
+  const waiting = options.waiting ? { postMessage: vi.fn(), state: 'installed' } : null;
   const registration = { waiting } as unknown as ServiceWorkerRegistration;
   const register = vi.fn(async () => {
     if (options.fails === true) throw new Error('blocked');
@@ -33,12 +33,33 @@ describe('registerServiceWorker', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  test('the first install takes the page without reloading it', async () => {
+  test('a version taking over while the page still loads reloads it too', async () => {
+    const { h, register } = host({ controlled: true, waiting: false });
+    const reload = vi.fn();
+    let loaded: () => void = () => undefined;
+    const done = registerServiceWorker(
+      h,
+      reload,
+      new Promise<void>((r) => {
+        loaded = r;
+      }),
+    );
+    h.change();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(register).not.toHaveBeenCalled();
+    loaded();
+    await done;
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  test('the first install takes the page without reloading it; a later version reloads it', async () => {
     const { h } = host({ controlled: false, waiting: false });
     const reload = vi.fn();
     await registerServiceWorker(h, reload);
     h.change();
     expect(reload).not.toHaveBeenCalled();
+    h.change();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   test('nothing waiting: nothing is activated', async () => {
