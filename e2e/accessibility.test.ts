@@ -70,7 +70,7 @@ const SCREENS: Screen[] = [
  * (4.5:1, or 3:1 for large text). The text's colour is blended over that background with its
  * own alpha and every ancestor's opacity, as it is painted.
  */
-function contrastFailures(selectors: string[]): string[] {
+async function contrastFailures(selectors: string[]): Promise<string[]> {
   type Rgba = [number, number, number, number];
   const parse = (css: string): Rgba => {
     const n = (css.match(/[\d.]+/g) ?? []).map(Number);
@@ -87,6 +87,19 @@ function contrastFailures(selectors: string[]): string[] {
   for (const selector of selectors) {
     const el = document.querySelector(selector);
     if (el === null) continue;
+    // A live screen may start a fade after the audit began (the call's status changing): the
+    // text is judged once the fades on it and around it have ended.
+    const fades: Animation[] = [];
+    for (let at: Element | null = el; at !== null; at = at.parentElement) {
+      for (const a of at.getAnimations()) {
+        if (a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY) fades.push(a);
+      }
+    }
+    await Promise.race([
+      Promise.all(fades.map((a) => a.finished.catch(() => undefined))),
+      new Promise((r) => setTimeout(r, 3000)),
+    ]);
+    if (!el.isConnected) continue;
     let bg: Rgba = [255, 252, 245, 1];
     for (let at: Element | null = el; at !== null; at = at.parentElement) {
       const own = parse(getComputedStyle(at).backgroundColor);
