@@ -101,7 +101,7 @@ function DevLauncherPage({ route }: { route: CallRoute }) {
           borderRadius: 999,
           padding: '12px 28px',
           background: '#FF803C',
-          color: '#FFFFFF',
+          color: '#1F1F1F',
           fontSize: 16,
           fontFamily: 'inherit',
         }}

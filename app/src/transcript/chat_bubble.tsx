@@ -42,7 +42,7 @@ export const _ChatBubble = memo(function _ChatBubble({
           data-bubble-text=""
           style={{
             ...textStyle,
-            color: isUser ? '#747474' : '#3D3D3D',
+            color: isUser ? '#707070' : '#3D3D3D',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}
@@ -90,7 +90,7 @@ export function OverlayTitle() {
       }}
     >
       <div style={{ fontSize: 16, fontWeight: 600, color: '#1F1F1F', lineHeight: 1.2 }}>晴川</div>
-      <div style={{ fontSize: 8, fontWeight: 300, color: '#A0A0A0', lineHeight: 1.2 }}>
+      <div style={{ fontSize: 8, fontWeight: 300, color: '#707070', lineHeight: 1.2 }}>
         内容由AI生成
       </div>
     </div>

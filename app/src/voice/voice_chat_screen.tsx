@@ -312,7 +312,7 @@ export function VoiceChatScreen({ controller: c }: VoiceChatScreenProps) {
               right: 18,
               padding: 0,
               background: 'transparent',
-              color: '#8C8C8C',
+              color: '#707070',
               fontSize: 12,
             }}
           >
@@ -472,7 +472,7 @@ function replyInputs(c: VoiceChatController) {
 /** The reply under the orb; it stays after the reply ended until the next request clears it. */
 function CallReplyText({ controller }: { controller: VoiceChatController }) {
   const { text, aiSpeaking } = useListenable(controller, replyInputs, shallowEqual);
-  return <StreamingSubtitle text={text} isVisible={aiSpeaking || text !== ''} color="#777777" />;
+  return <StreamingSubtitle text={text} isVisible={aiSpeaking || text !== ''} color="#707070" />;
 }
 
 function overlayInputs(c: VoiceChatController) {
@@ -591,7 +591,8 @@ function MicPermissionDialog({ onAgree }: { onAgree: () => void }) {
             width: 160,
             height: 44,
             background: '#FF803C',
-            color: '#FFFFFF',
+            // White on the accent is 2.5:1; this dark label is 6.6:1 (WCAG AA).
+            color: '#1F1F1F',
             fontSize: 16,
           }}
         >
