@@ -6,7 +6,8 @@ import { readAppSettings } from '../config_rules';
 import { systemClock } from '../platform/clock';
 import { captureLog, FakeMicRecorder, pcmChunk } from '../platform/fakes';
 import { nodeWebSocketConnector } from '../platform/fakes/node_websocket';
-import { TencentASREngine, type TencentASRSettings } from './tencent_asr_engine';
+import { TencentASREngine } from './tencent_asr_engine';
+import type { TencentASRSettings } from './tencent_asr_url';
 
 // Loaded at run time so the app's type check does not take in the server's sources (which are
 // checked by the server's own project, against Node's types rather than the DOM's).
@@ -153,27 +154,53 @@ describe('against the recognition stand-in', () => {
     ).toBe(true);
   });
 
-  test('a wrong SecretKey is refused with 4002; no text reaches the caller', async () => {
+  test('a wrong SecretKey is refused with 4002: the start fails; no text reaches the caller', async () => {
     makeEngine({ secretKey: 'x'.repeat(32) });
     await engine.initialize();
-    await engine.startRecording();
-    await vi.waitFor(() => expect(logs.has('⚠️ [TencentASR] 鉴权失败')).toBe(true));
+    await expect(engine.startRecording()).rejects.toMatchObject({ code: 4002 });
+    expect(logs.has('⚠️ [TencentASR] 鉴权失败')).toBe(true);
     expect(
       logs.lines.find((l) => l.startsWith('❌ [TencentASR] 错误码: 4002, 消息: ')),
     ).toBeDefined();
-    speak(600);
-    await vi.waitFor(() => expect(logs.has('🔌 [TencentASR] WebSocket连接关闭')).toBe(true));
+    expect(mic.isRecording).toBe(false);
     expect([partials, finals]).toEqual([[], []]);
   });
 
-  test('a service error after the handshake reply is logged and stops the audio', async () => {
-    await post('/devtools/faults', { route: '/asr/v2', fault: { errorCode: 5000, times: 1 } });
+  test.each<[string, Record<string, number>]>([
+    ['a service error after the handshake reply', { errorCode: 5000, closeAfterEvents: 1 }],
+    ['the connection dropped after the handshake reply', { closeAfterEvents: 1 }],
+  ])('%s ends a recording that heard nothing; the next one hears the user', async (_, fault) => {
+    await post('/devtools/faults', { route: '/asr/v2', fault: { ...fault, times: 1 } });
     makeEngine();
+    const errors: unknown[] = [];
+    engine.finalText.listen(() => undefined, { onError: (e) => errors.push(e) });
     await engine.initialize();
     await engine.startRecording();
-    await vi.waitFor(() => expect(logs.has('⚠️ [TencentASR] 服务端错误')).toBe(true));
-    expect(logs.has('❌ [TencentASR] 错误码: 5000, 消息: ')).toBe(true);
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 4000 });
+    expect(mic.isRecording).toBe(false);
+    const text = '我在这里。';
+    await post('/devtools/asr/utterances', { texts: [text] });
+    await engine.startRecording();
+    speak(1200);
+    await vi.waitFor(() => expect(finals).toEqual([text]), { timeout: 4000 });
   });
+
+  test.each<[string, Record<string, number>]>([
+    ['a service error in place of the handshake reply', { errorCode: 4006, closeAfterEvents: 0 }],
+    ['a handshake reply later than 5 s', { delayMs: 5600 }],
+  ])(
+    '%s fails the start; a retry succeeds',
+    async (_, fault) => {
+      await post('/devtools/faults', { route: '/asr/v2', fault: { ...fault, times: 1 } });
+      makeEngine();
+      await engine.initialize();
+      await expect(engine.startRecording()).rejects.toThrow();
+      expect(mic.isRecording).toBe(false);
+      await engine.startRecording();
+      expect(logs.has('✅ [TencentASR] 录音已启动')).toBe(true);
+    },
+    15_000,
+  );
 
   test('a refused handshake fails the start; a retry succeeds', async () => {
     await post('/devtools/faults', { route: '/asr/v2', fault: { status: 503, times: 1 } });
