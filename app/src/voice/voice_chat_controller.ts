@@ -155,6 +155,12 @@ export class VoiceChatController extends ChangeNotifier {
   get isUserSpeaking(): boolean {
     return this.view.isUserSpeaking;
   }
+  /** The recogniser keeps failing and is retried; false again as soon as a recording runs. */
+  get recognitionRetrying(): boolean {
+    const p = this._phase;
+    const recording = p.kind === 'listening' && !p.starting;
+    return this._listening.isRetrying && micOf(p) === 'on' && !recording;
+  }
   get isThinking(): boolean {
     return this.view.isThinking;
   }

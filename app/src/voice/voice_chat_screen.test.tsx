@@ -124,6 +124,9 @@ describe('layout rules', () => {
     [{ ...base, isListeningMode: false }, '您已静音'],
     [{ ...base, micUnavailable: true }, '麦克风不可用，点击重试'],
     [{ ...base, micUnavailable: true, aiSpeaking: true }, '点击打断晴川'],
+    [{ ...base, recognitionRetrying: true }, '语音识别暂时连不上，正在重试…'],
+    [{ ...base, recognitionRetrying: true, isListeningMode: false }, '您已静音'],
+    [{ ...base, recognitionRetrying: true, isThinking: true }, '正在思考中...'],
   ])('status %o reads %s', (inputs, text) => {
     expect(statusText(inputs)).toBe(text);
   });
