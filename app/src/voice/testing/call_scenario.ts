@@ -283,6 +283,8 @@ export interface CallScenarioOptions {
   realChat?: boolean;
   /** Start the page at once (default true). */
   start?: boolean;
+  /** A real recogniser (over the fake platform) instead of the fake one the scenario steers. */
+  recognizer?: () => ASREngine;
 }
 
 export interface ReplyOptions {
@@ -326,7 +328,7 @@ export class CallScenario {
     this.controller = new VoiceChatController(
       options.page ?? { variant: 'VoiceChatPage', fadeIn: false },
       {
-        createRecognizer: () => this.recognizer,
+        createRecognizer: options.recognizer ?? (() => this.recognizer),
         chatClient: options.realChat === true ? new BackendVoiceService() : this.chat,
         streamer: this.streamer,
         detector: this.detector,
