@@ -208,6 +208,15 @@ describe('a history that does not grow with the past', () => {
     expect(m.sessionStartIndex).toBe(MAX_EARLIER_TURNS);
   });
 
+  test('a view of the recent conversation gets only the newest turns', async () => {
+    const m = await loaded(50);
+    m.markSessionStart();
+    m.addTurn(turn('新的', ''));
+    expect(m.recentHistory(3).map((t) => t.userText)).toEqual(['说48', '说49', '新的']);
+    expect(m.recentHistory(0)).toEqual([]);
+    expect(m.recentHistory(1000)).toHaveLength(51);
+  });
+
   test('what is stored is capped in size: the newest turns that fit; memory keeps the call', async () => {
     const m = VoiceChatManager.instance;
     m.userId = 'u';

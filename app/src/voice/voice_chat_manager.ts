@@ -52,6 +52,11 @@ export class VoiceChatManager extends ChangeNotifier {
     return Object.freeze([...this._turns]);
   }
 
+  /** The newest turns, at most `maxTurns`: for views that show the recent conversation only. */
+  recentHistory(maxTurns: number): readonly VoiceTurn[] {
+    return Object.freeze(maxTurns > 0 ? this._turns.slice(-maxTurns) : []);
+  }
+
   addTurn(turn: VoiceTurn): void {
     this._turns.push(turn);
     this.notifyListeners();

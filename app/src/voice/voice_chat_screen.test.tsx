@@ -239,6 +239,20 @@ describe('VoiceChatPage', () => {
     expect(recognizer.isRecording).toBe(false);
   });
 
+  test('the subtitles show only the newest turns of a long history', async () => {
+    const { VoiceTurn } = await import('./voice_turn');
+    for (let i = 0; i < 30; i++) {
+      VoiceChatManager.instance.addTurn(new VoiceTurn({ userText: `问${i}`, aiText: `答${i}` }));
+    }
+    await openCall();
+    await listening();
+    fireEvent.click(screen.getByTestId('subtitle-button'));
+    await advance(0);
+    expect(screen.getByText('答29')).toBeTruthy();
+    expect(screen.getByText('问10')).toBeTruthy();
+    expect(screen.queryByText('答9')).toBeNull();
+  });
+
   test('subtitles replace the orb view; the overlay shows the call and closes back to the orb', async () => {
     VoiceChatManager.instance.addTurn(
       new (await import('./voice_turn')).VoiceTurn({ userText: '早', aiText: '早上好' }),

@@ -502,7 +502,7 @@ function CallSubtitleOverlay({
   const inputs = useListenable(controller, overlayInputs, shallowEqual);
   return (
     <SubtitleOverlay
-      chatManager={controller.chatManager}
+      chatManager={controller.subtitleHistory}
       {...inputs}
       onClose={() => controller._closeSubtitleOverlay()}
       bottomControl={bottomControl}
