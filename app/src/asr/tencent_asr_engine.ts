@@ -323,12 +323,14 @@ export class TencentASREngine implements ASREngine {
     if (!this._isRecording || this._guard.isOperating) return;
     if (this._fullText !== '') return;
     log('⚠️ [TencentASR] 识别连接已断开，结束本次录音: ', error);
+    // Nothing the connection still delivers belongs to a recording any more.
+    if (this._isConnected || this._socketChannel !== null) this._forceCloseWebSocket();
     this._endRecordingWithError(error);
-    void this._releaseAfterLoss();
+    void this._releaseMicrophone();
   }
 
-  /** Microphone off and connection closed, under the guard so a new start waits for it. */
-  private async _releaseAfterLoss(): Promise<void> {
+  /** After a lost connection; under the guard, so a new start waits for the microphone. */
+  private async _releaseMicrophone(): Promise<void> {
     const operation = this._guard.begin();
     try {
       this._audioSubscription?.cancel();
@@ -337,9 +339,6 @@ export class TencentASREngine implements ASREngine {
     } catch (error) {
       log('⚠️ [TencentASR] 快速停止失败: ', error);
     } finally {
-      if (this._guard.holds(operation) && (this._isConnected || this._socketChannel !== null)) {
-        this._forceCloseWebSocket();
-      }
       this._guard.end(operation);
     }
   }

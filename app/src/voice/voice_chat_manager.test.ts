@@ -250,6 +250,18 @@ describe('a history that does not grow with the past', () => {
 describe('a full storage costs the history, never the plans or a note', () => {
   const KEY = 'voice_chat_u_default_main';
 
+  test('before any call has run, the stored token names the history that gives way', async () => {
+    const turns = Array.from({ length: 80 }, (_, i) => turn(`旧${i}`, '回答'.repeat(10)).toJson());
+    env.platform.prefs.data.set('token', 'u');
+    env.platform.prefs.data.set(KEY, JSON.stringify(turns));
+    const store = await planStore();
+    env.platform.prefs.quotaChars = env.platform.prefs.usedChars;
+    expect(await store.updateUserNote('p', '第一次写下的感受')).toBe(true);
+    const kept = JSON.parse(env.platform.prefs.data.get(KEY) ?? '[]') as VoiceTurnJson[];
+    expect(kept.length).toBeLessThan(80);
+    expect(kept.at(-1)?.userText).toBe('旧79');
+  });
+
   async function planStore(): Promise<StreamDataManager> {
     const plan = new WeekPlanData({ uid: 'p', date: '2025-01-02', goalId: 'g', title: '散步' });
     env.platform.prefs.data.set(

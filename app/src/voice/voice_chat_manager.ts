@@ -3,6 +3,7 @@
 // in memory and in storage, so loading, showing and rewriting the history after every reply cost
 // the same after a year of calls as after one. The current call's turns are never dropped before
 // its transcript is taken. When the storage is full, the history gives way to everything else.
+import { PREF_KEYS } from '../account/storage';
 import { addSpaceReclaimer, isQuotaExceeded } from '../plans/storage_space';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../platform/change_notifier';
@@ -14,26 +15,27 @@ import { VoiceTurn } from './voice_turn';
 /** Turns from before the current call that are kept (in memory and in storage). */
 export const MAX_EARLIER_TURNS = 100;
 
+function storageKeyOf(userId: string | null): string {
+  return `voice_chat_${userId ?? 'guest'}_default_main`;
+}
+
 export class VoiceChatManager extends ChangeNotifier {
   private static _instance: VoiceChatManager | null = null;
-  private static _removeReclaimer: (() => void) | null = null;
 
-  /** The shared instance, created on first use; it gives up stored turns when space runs out. */
+  static {
+    // From the start of the app, not only once a call has run: a full storage at start-up must
+    // not cost the plan cache while an old history fills it.
+    addSpaceReclaimer((needed) => VoiceChatManager.instance._reclaimSpace(needed));
+  }
+
+  /** The shared instance, created on first use. */
   static get instance(): VoiceChatManager {
-    if (VoiceChatManager._instance === null) {
-      const created = new VoiceChatManager();
-      VoiceChatManager._instance = created;
-      VoiceChatManager._removeReclaimer = addSpaceReclaimer((needed) =>
-        created._reclaimSpace(needed),
-      );
-    }
+    VoiceChatManager._instance ??= new VoiceChatManager();
     return VoiceChatManager._instance;
   }
 
   /** Tests start from a fresh instance. */
   static resetForTesting(): void {
-    VoiceChatManager._removeReclaimer?.();
-    VoiceChatManager._removeReclaimer = null;
     VoiceChatManager._instance = null;
   }
 
@@ -44,7 +46,7 @@ export class VoiceChatManager extends ChangeNotifier {
   private _storeCapChars = MAX_STORED_HISTORY_CHARS;
 
   private get _storageKey(): string {
-    return `voice_chat_${this.userId ?? 'guest'}_default_main`;
+    return storageKeyOf(this.userId);
   }
 
   /** A copy: callers cannot change the list itself. */
@@ -146,17 +148,32 @@ export class VoiceChatManager extends ChangeNotifier {
   }
 
   /**
-   * Something more important than the history needs room: the oldest stored turns go (all of
-   * them if need be). The turns in memory stay, so the current call's transcript is whole.
+   * Something more important than the history needs room: the oldest stored turns of the largest
+   * stored history go (all of them if need be). The turns in memory stay, so the current call's
+   * transcript is whole.
    */
   private async _reclaimSpace(neededChars: number): Promise<boolean> {
-    const key = this._storageKey;
-    const stored = await platform.prefs.getString(key);
-    if (stored === null || stored === '' || stored === '[]') return false;
+    const prefs = platform.prefs;
+    // Before any call has run, the owner is whoever the stored token or phone id names.
+    const owners = [
+      this.userId,
+      await prefs.getString(PREF_KEYS.token),
+      await prefs.getString(PREF_KEYS.phoneId),
+      null,
+    ];
+    let key: string | null = null;
+    let stored = '';
+    for (const candidate of new Set(owners.map(storageKeyOf))) {
+      const value = (await prefs.getString(candidate)) ?? '';
+      if (value.length > stored.length) [key, stored] = [candidate, value];
+    }
+    if (key === null || stored === '[]') return false;
     const { json, dropped } = dropOldestStored(stored, neededChars);
-    if (json === null) await platform.prefs.remove(key);
-    else await platform.prefs.setString(key, json);
-    this._storeCapChars = Math.min(this._storeCapChars, json?.length ?? 2);
+    if (json === null) await prefs.remove(key);
+    else await prefs.setString(key, json);
+    if (key === this._storageKey) {
+      this._storeCapChars = Math.min(this._storeCapChars, json?.length ?? 2);
+    }
     log('🧹 [VoiceChatManager] 为其他数据腾出空间，删除最早的 ', dropped, ' 条历史记录');
     return true;
   }
