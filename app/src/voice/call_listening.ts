@@ -15,12 +15,12 @@ const EMPTY_RECOGNITION_RESTART_MS = 300;
 const START_RETRY_MS = 500;
 const MAX_START_RETRY_MS = 5000;
 /** Consecutive failures after which the status line says the call is reconnecting. */
-export const RETRY_NOTICE_FAILURES = 3;
+const RETRY_NOTICE_FAILURES = 3;
 /** A recording that ran this long before failing had a working connection: counting starts over. */
 const WORKED_FOR_MS = 10_000;
 
 /** 500 ms after the first failure, then doubling up to 5 s. */
-export function startRetryDelay(failures: number): number {
+function startRetryDelay(failures: number): number {
   return Math.min(START_RETRY_MS * 2 ** Math.max(0, failures - 1), MAX_START_RETRY_MS);
 }
 
