@@ -36,9 +36,12 @@ export interface StatusInputs {
   isListeningMode: boolean;
   /** The recogniser could not be initialised: the call cannot hear. */
   micUnavailable?: boolean;
+  /** The recogniser keeps failing to connect and is being retried. */
+  recognitionRetrying?: boolean;
 }
 
 export const MIC_UNAVAILABLE_STATUS = '麦克风不可用，点击重试';
+export const RECOGNITION_RETRY_STATUS = '语音识别暂时连不上，正在重试…';
 
 /** Whose turn it is; the first matching row wins. */
 export function statusText(s: StatusInputs): string {
@@ -46,7 +49,8 @@ export function statusText(s: StatusInputs): string {
   if (s.aiSpeaking) return '点击打断晴川';
   if (s.isUserSpeaking) return '您在讲话中';
   if (s.micUnavailable === true) return MIC_UNAVAILABLE_STATUS;
-  if (s.isListeningMode) return '晴川在听';
+  if (s.isListeningMode)
+    return s.recognitionRetrying === true ? RECOGNITION_RETRY_STATUS : '晴川在听';
   return '您已静音';
 }
 
@@ -208,6 +212,7 @@ function screenView(c: VoiceChatController) {
     isUserSpeaking: c.isUserSpeaking,
     isListeningMode: c.isListeningMode,
     micUnavailable: c.micUnavailable,
+    recognitionRetrying: c.recognitionRetrying,
     showSubtitleOverlay: c.showSubtitleOverlay,
     showSkipButton: c.showSkipButton,
     showMicPermissionDialog: c.showMicPermissionDialog,
@@ -497,7 +502,7 @@ function CallSubtitleOverlay({
   const inputs = useListenable(controller, overlayInputs, shallowEqual);
   return (
     <SubtitleOverlay
-      chatManager={controller.chatManager}
+      chatManager={controller.subtitleHistory}
       {...inputs}
       onClose={() => controller._closeSubtitleOverlay()}
       bottomControl={bottomControl}
