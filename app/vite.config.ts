@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { devHttps } from '../scripts/vite_dev_https.ts';
 import { validateAppEnv } from './src/config_rules.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -22,6 +23,7 @@ export default defineConfig(({ mode, command }) => {
     publicDir: 'public',
     plugins: [
       react(),
+      devHttps(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
