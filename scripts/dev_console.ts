@@ -6,7 +6,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 export function wantsColour(stream: { isTTY?: boolean }, env: Env = process.env): boolean {
   const force = env.FORCE_COLOR;
-  if (force !== undefined && force !== '' && force !== '0' && force !== 'false') return true;
+  if (force === '0' || force === 'false') return false;
+  if (force !== undefined && force !== '') return true;
   if (env.NO_COLOR !== undefined && env.NO_COLOR !== '') return false;
   return stream.isTTY === true && env.TERM !== 'dumb';
 }

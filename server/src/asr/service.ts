@@ -83,6 +83,8 @@ export async function startAsrStandIn(
   });
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    // DELETE empties the devtools queue from the call screen's development panel.
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
