@@ -27,7 +27,7 @@ const colourOut = wantsColour(process.stdout);
 const colourErr = wantsColour(process.stderr);
 
 /** `--lan`, `--lan=<address>`, or the setting QC_DEV_LAN (1, or an address). */
-function lanRequest(argv: string[], env: NodeJS.ProcessEnv): true | string | null {
+function lanRequest(argv: string[], env: Record<string, string | undefined>): true | string | null {
   for (const arg of argv) {
     if (arg === '--lan') return true;
     if (arg.startsWith('--lan=')) return arg.slice('--lan='.length);
@@ -69,7 +69,7 @@ function readConfig(overrides: NodeJS.ProcessEnv): ServerConfig {
 }
 
 let lan: LanSetup | null = null;
-const requested = lanRequest(process.argv.slice(2), process.env);
+const requested = lanRequest(process.argv.slice(2), env);
 if (requested !== null) {
   const choice = chooseLanAddress(requested);
   if ('error' in choice) fail(choice.error);
