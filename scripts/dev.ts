@@ -183,7 +183,9 @@ if (!starting.signal.aborted) {
       '  default sentence) and prints it as "✅ [ASR] 听到: …"; queue texts in a call\'s 识别测试 panel.',
     );
   } else {
-    const downloadUrl = `http://${host}:${certPort}/${CA_DOWNLOAD_NAME}`;
+    const inRepo = relative(root, lan.certificate.caFile);
+    const caPath = inRepo.startsWith('..') ? lan.certificate.caFile : inRepo;
+    let getIt = `open http://${host}:${certPort}/${CA_DOWNLOAD_NAME} and download it`;
     try {
       certServer = await serveCertificate(
         ca ?? '',
@@ -194,17 +196,16 @@ if (!starting.signal.aborted) {
       console.error(
         `The certificate download could not start on port ${certPort}: ${String(error)}`,
       );
+      getIt = `receive ${caPath} (AirDrop, mail) and open it`;
     }
     lines.push(
       `  晴川 on the local network:  ${bold(appUrl, colourOut)}   (Ctrl-C stops everything)`,
     );
     lines.push('');
-    for (const line of trustSteps(downloadUrl, lan.certificate.caFingerprint, appUrl)) {
+    for (const line of trustSteps(getIt, lan.certificate.caFingerprint, appUrl)) {
       lines.push(`  ${line}`);
     }
     lines.push('');
-    const inRepo = relative(root, lan.certificate.caFile);
-    const caPath = inRepo.startsWith('..') ? lan.certificate.caFile : inRepo;
     lines.push(
       '  Devtools answer this machine only, on loopback; e.g. what the recognition stand-in',
     );

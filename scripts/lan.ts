@@ -148,12 +148,15 @@ export async function serveCertificate(caPem: string, host: string, port: number
   return server;
 }
 
-/** How to trust the certificate on a phone, for the console. */
-export function trustSteps(downloadUrl: string, fingerprint: string, appUrl: string): string[] {
+/**
+ * How to trust the certificate on a phone, for the console. `getIt` says how the phone gets the
+ * file: "open <url> and download it", or "send <file> to it (AirDrop, mail) and open it".
+ */
+export function trustSteps(getIt: string, fingerprint: string, appUrl: string): string[] {
   return [
     "Once per phone, trust this machine's development certificate:",
-    `  1. On the phone open ${downloadUrl} and download it (SHA-256 ${fingerprint};`,
-    "     the phone shows the same under the certificate's details).",
+    `  1. On the phone ${getIt}.`,
+    `     Its SHA-256 fingerprint, under its details on the phone: ${fingerprint}`,
     '  2. iPhone/iPad: Settings > General > VPN & Device Management > the downloaded profile > Install;',
     '     then Settings > General > About > Certificate Trust Settings > turn on full trust for it.',
     '     Android: Settings > Security & privacy > More security settings > Encryption & credentials >',

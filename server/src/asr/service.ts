@@ -39,7 +39,7 @@ function createRecogniser(settings: AsrSettings, queue: UtteranceQueue): Recogni
 }
 
 /** One console line per confirmed sentence: its text only, never audio or credentials. */
-export function sentenceLine(result: SliceResult): string {
+function sentenceLine(result: SliceResult): string {
   const flat = result.text.replace(/[\p{Cc}\s]+/gu, ' ').trim();
   const text =
     Array.from(flat).length > MAX_UTTERANCE_CHARS
