@@ -151,12 +151,19 @@ run(
 const host = lan?.address ?? '127.0.0.1';
 const scheme = lan ? 'https' : 'http';
 const appUrl = `${scheme}://${host}:${appPort}/`;
-const anyAnswer = () => true;
+// The services where they listen; on every interface, loopback reaches them.
+const bound = ['0.0.0.0', '::'].includes(config.bindHost) ? '127.0.0.1' : config.bindHost;
+const serviceHost = lan?.address ?? (bound.includes(':') ? `[${bound}]` : bound);
+const service = (name: string, servicePort: number): Target => ({
+  name,
+  url: `${scheme}://${serviceHost}:${servicePort}/`,
+  accepts: () => true,
+});
 const targets: Target[] = [
   { name: 'app', url: appUrl, accepts: (status) => status === 200 },
-  { name: 'chat service', url: `${scheme}://${host}:${config.chatPort}/`, accepts: anyAnswer },
-  { name: 'business API', url: `${scheme}://${host}:${config.apiPort}/`, accepts: anyAnswer },
-  { name: 'recognition', url: `${scheme}://${host}:${config.asrPort}/`, accepts: anyAnswer },
+  service('chat service', config.chatPort),
+  service('business API', config.apiPort),
+  service('recognition', config.asrPort),
 ];
 const ca = lan ? readFileSync(lan.certificate.caFile, 'utf8') : undefined;
 try {
