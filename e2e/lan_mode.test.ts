@@ -94,7 +94,7 @@ test('served over https on the network address, announced once it answers; a cal
   const download = await simpleRequest(`http://${address}:${ports.cert}/${CA_DOWNLOAD_NAME}`);
   expect(download.text).toBe(ca);
   expect(output).toContain('Certificate Trust Settings');
-  expect(output).not.toMatch(/\u001b\[/);
+  expect(output.includes('\u001b[')).toBe(false);
   const queued = await simpleRequest(`https://127.0.0.1:${ports.asr}/devtools/asr/utterances`, {
     ca,
     method: 'POST',

@@ -61,9 +61,10 @@ export function chooseLanAddress(
     }
     return { address, others };
   }
-  const ok =
-    (isIPv4(requested) && requested !== '0.0.0.0') ||
-    (!isIPv4(requested) && HOST_NAME.test(requested) && !/^[\d.]+$/.test(requested));
+  // A name of digits and dots only is a mistyped address, not a host name.
+  const ok = isIPv4(requested)
+    ? requested !== '0.0.0.0'
+    : HOST_NAME.test(requested) && !/^[\d.]+$/.test(requested);
   if (!ok) return { error: '--lan=<address> takes an IPv4 address or a host name of this machine' };
   return { address: requested, others: candidates.filter((c) => c !== requested) };
 }
