@@ -26,6 +26,8 @@ const queued = async () => {
 
 test('texts queued in the panel are heard on the next stretch of speech', async () => {
   const { page, context } = await openCall(browser, stack);
+  // The microphone's one utterance is heard first, with nothing queued: the default sentence.
+  await waitForLog(page, '📝 [VoiceChat] 用户说话内容: 你好，我今天有点累');
   const toggle = page.getByRole('button', { name: '识别测试' });
   await toggle.click();
   const panel = page.getByRole('region', { name: '识别测试面板' });
