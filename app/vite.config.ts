@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appFontGlobs } from '../scripts/font_subsets.ts';
+import { devHttps } from '../scripts/vite_dev_https.ts';
 import { validateAppEnv } from './src/config_rules.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -25,6 +26,7 @@ export default defineConfig(({ mode, command }) => {
     publicDir: 'public',
     plugins: [
       react(),
+      devHttps(),
       VitePWA({
         // Registered by src/platform/service_worker.ts: a new version takes over at the next start.
         registerType: 'prompt',

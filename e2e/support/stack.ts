@@ -86,9 +86,17 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
 export async function openPhonePage(
   browser: Browser,
   url: string,
-  { grantMic = true }: { grantMic?: boolean } = {},
+  {
+    grantMic = true,
+    ignoreHTTPSErrors = false,
+  }: {
+    grantMic?: boolean;
+    /** Accept a certificate the browser does not know (the development authority's). */
+    ignoreHTTPSErrors?: boolean;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({
+    ignoreHTTPSErrors,
     viewport: { width: 393, height: 852 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -12,6 +12,7 @@ import { AppImage } from '../platform/ui/app_image';
 import { CircularProgress } from '../platform/ui/circular_progress';
 import { useDialogFocus } from '../platform/ui/dialog_focus';
 import { FONT_FAMILY } from '../platform/ui/fonts';
+import { ScreenSlot } from '../platform/ui/screen_slot';
 import { useScale } from '../platform/ui/scale';
 import { useSnackBarClearance } from '../platform/ui/snack_bar';
 import { shallowEqual, useListenable } from '../platform/ui/use_listenable';
@@ -428,6 +429,7 @@ export function VoiceChatScreen({ controller: c }: VoiceChatScreenProps) {
           onTap={onExit}
         />
       </div>
+      <ScreenSlot name="call" />
       {c.isPage1 && v.showMicPermissionDialog ? (
         <MicPermissionDialog onAgree={() => void c._handleAgreeMicPermission()} />
       ) : null}
