@@ -12,6 +12,23 @@ export interface TypewriterTextProps {
   maxLines?: number;
 }
 
+const oneLine: CSSProperties = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+/** Wraps by the browser's Chinese line-breaking rules and ends the last line with an ellipsis. */
+function clampLines(lines: number): CSSProperties {
+  return {
+    display: '-webkit-box',
+    // Still the only way to end the last of N lines with an ellipsis in every engine.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    lineBreak: 'strict',
+    overflow: 'hidden',
+  };
+}
+
 /** A short fixed text typed in once, restarting whenever the text changes. */
 export function TypewriterText({ text, style, maxLines = 1 }: TypewriterTextProps) {
   const state = useRevealState(() => new TypewriterState());
@@ -33,9 +50,7 @@ export function TypewriterText({ text, style, maxLines = 1 }: TypewriterTextProp
       data-max-lines={maxLines}
       style={{
         ...style,
-        whiteSpace: 'pre',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        ...(maxLines > 1 ? clampLines(maxLines) : oneLine),
         ...grainStyle(materialiseLook),
       }}
     >
