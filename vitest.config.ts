@@ -50,6 +50,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          // One file at a time: the audio tests measure real time on the browser's one audio
+          // thread, and files running beside them made their playback and capture late.
+          fileParallelism: false,
           // Loopback HTTP/WebSocket server for the client adapters' tests (inject('loopbackHttpUrl')).
           globalSetup: ['scripts/browser_test_server.ts'],
           // Root options reach a project only through extends; spies must not leak between tests.
@@ -79,7 +82,19 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/webkit/**', '**/node_modules/**'],
           testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // Journeys in WebKitGTK through WebKitWebDriver (e2e/support/webkit.ts), after Chromium's.
+        test: {
+          name: 'webkit',
+          environment: 'node',
+          include: ['e2e/webkit/**/*.test.ts'],
+          testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,
         },

@@ -2,9 +2,13 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appFontGlobs } from '../scripts/font_subsets.ts';
+import { devHttps } from '../scripts/vite_dev_https.ts';
 import { validateAppEnv } from './src/config_rules.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const fontCss = (weight: number) =>
+  fileURLToPath(import.meta.resolve(`@fontsource/noto-sans-sc/${weight}.css`));
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, repoRoot, 'QC_APP_');
@@ -22,10 +26,11 @@ export default defineConfig(({ mode, command }) => {
     publicDir: 'public',
     plugins: [
       react(),
+      devHttps(),
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
-        includeAssets: ['assets/images/*.png'],
+        // Registered by src/platform/service_worker.ts: a new version takes over at the next start.
+        registerType: 'prompt',
+        injectRegister: false,
         manifest: {
           name: '晴川',
           short_name: '晴川',
@@ -47,15 +52,44 @@ export default defineConfig(({ mode, command }) => {
           ],
         },
         workbox: {
-          // Fonts are large and cached by the browser on their own.
-          globPatterns: ['**/*.{js,css,html,png,svg}'],
-          globIgnores: ['**/*.woff2', '**/*.woff'],
+          // The shell, its images, and only the font pieces that the app's own texts need; the
+          // pieces for text from the network are cached as they are first fetched.
+          globPatterns: [
+            '**/*.{js,css,html,png,svg,webmanifest}',
+            ...(command === 'build'
+              ? appFontGlobs(fileURLToPath(new URL('./src/', import.meta.url)), [
+                  fontCss(400),
+                  fontCss(700),
+                ])
+              : []),
+          ],
+          globIgnores: ['**/*.woff'],
+          // Hashed build files need no revision; public files (images) get one by content.
+          dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css|woff2)$/,
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [
+            {
+              urlPattern: ({ url }) => url.pathname.endsWith('.woff2'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'qc-fonts',
+                expiration: { maxEntries: 300 },
+              },
+            },
+          ],
         },
       }),
     ],
     server: { host: '127.0.0.1', strictPort: false },
     preview: { host: '127.0.0.1' },
-    build: { target: 'es2022', sourcemap: true },
+    // Source maps stay out of what ships; QC_SOURCEMAP=1 builds them for debugging.
+    build: {
+      target: 'es2022',
+      sourcemap: process.env.QC_SOURCEMAP === '1',
+      // Font pieces stay files: inlined into the CSS, every page would carry them all.
+      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+    },
   };
 });

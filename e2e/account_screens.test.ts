@@ -1,10 +1,12 @@
-// The profile, its editors, drawer and dialogs, the legal documents and the report page in
-// Chromium at the design size, through the loopback-only entries, against the local servers:
-// a real account's summary loads, edits are stored, the drawer opens each document. Every screen
-// and dialog is saved under e2e/artifacts/account/.
+// The profile, its editors, a legal document and the report page on their own, in Chromium at
+// the design size, through the loopback-only entries, against the local servers: a real account's
+// summary loads, edits are stored, a long document scrolls under its bar. The same screens inside
+// the shell, with the drawer and the dialogs, are in login_journeys.test.ts. Screens are saved
+// under e2e/artifacts/account/.
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { settle } from './support/screens.ts';
 import { launchBrowser, openPhonePage, type Stack, startStack } from './support/stack.ts';
 
 const ARTIFACTS = new URL('./artifacts/account/', import.meta.url).pathname;
@@ -65,9 +67,8 @@ async function openEntry(query: string, stored: Record<string, string> = {}): Pr
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
   await page.evaluate(() => document.fonts.ready);
-  // Transitions (pages 300 ms, drawer 250 ms, dialogs 150-180 ms) have settled.
-  await page.waitForTimeout(400);
   await page.screenshot({ path: `${ARTIFACTS}${name}.png` });
 }
 
@@ -99,44 +100,6 @@ test('the avatar picker', async () => {
   await page.context().close();
 });
 
-test('the settings drawer, its documents and both dialogs', async () => {
-  const page = await openEntry('profile');
-  await page.getByTestId('dev-open-settings').click();
-  const drawer = page.getByTestId('settings-drawer');
-  await drawer.waitFor();
-  const box = await drawer.boundingBox();
-  expect(box?.width).toBeCloseTo(393 / 2.5, 0);
-  await shot(page, '04_settings_drawer');
-
-  for (const [item, testId, name] of [
-    ['隐私政策', 'privacy-policy-page', '05_privacy_policy'],
-    ['用户协议', 'user-agreement-page', '06_user_agreement'],
-    ['关于我们', 'about-page', '07_about'],
-  ] as const) {
-    if ((await drawer.count()) === 0) await page.getByTestId('dev-open-settings').click();
-    await page.getByRole('button', { name: item }).click();
-    await page.getByTestId(testId).waitFor();
-    await shot(page, name);
-    await page.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => page.getByTestId(testId).count()).toBe(0);
-  }
-
-  await page.getByTestId('dev-open-settings').click();
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page.getByTestId('logout-dialog').waitFor();
-  await shot(page, '08_logout_dialog');
-  await page.getByRole('button', { name: '继续使用' }).click();
-  await expect.poll(() => page.getByTestId('logout-dialog').count()).toBe(0);
-
-  await page.getByTestId('dev-open-settings').click();
-  await page.getByRole('button', { name: '注销账户' }).click();
-  await page.getByTestId('cancel-account-dialog').waitFor();
-  await shot(page, '09_cancel_account_dialog');
-  await page.getByRole('button', { name: '关闭' }).click();
-  await expect.poll(() => page.getByTestId('cancel-account-dialog').count()).toBe(0);
-  await page.context().close();
-});
-
 test('a long document scrolls under its fixed bar', async () => {
   const page = await openEntry('privacy');
   await page.getByTestId('privacy-policy-page').waitFor();
@@ -144,16 +107,16 @@ test('a long document scrolls under its fixed bar', async () => {
   await expect
     .poll(() => page.getByRole('heading', { name: '隐私政策', exact: true }).isVisible())
     .toBe(true);
-  await shot(page, '10_privacy_policy_scrolled');
+  await shot(page, '04_privacy_policy_scrolled');
   await page.context().close();
 });
 
 test('the report page on the shared bar', async () => {
   const page = await openEntry('report');
   await page.getByPlaceholder('请输入举报内容...').fill('这段对话里的回复让我不舒服');
-  await shot(page, '11_report');
+  await shot(page, '05_report');
   await page.getByRole('button', { name: '发送' }).click();
   await page.getByText('举报发送成功').waitFor();
-  await shot(page, '12_report_sent');
+  await shot(page, '06_report_sent');
   await page.context().close();
 });

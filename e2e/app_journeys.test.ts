@@ -1,12 +1,26 @@
 // The app as a user meets it, from the root address against the local servers: the first-login
-// page, the first call, the home page in the shell with the first plans, a restart from the cache,
+// page, the first call, the home page in the shell with the first plans, the login in its dialog
+// (the SMS code from the development outbox), a restart from the cache,
 // a call from the bar's orb with the flying orb, the tabs and the shell's pages, and the local reset
 // of a broken installation. Every screen is saved under e2e/artifacts/ and checked (screens.ts).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { queueUtterances } from '../server/src/testing.ts';
+import {
+  loginDialog,
+  loginInDialog,
+  pageErrors,
+  pickIssue,
+  policyDialog,
+  stored,
+  waitForLine,
+} from './support/journey.ts';
+import { firstCallRecords, isFirstCallResponse, localDay } from './support/plans.ts';
 import { ARTIFACTS, captureScreen, checkScreen } from './support/screens.ts';
 import { launchBrowser, openPhonePage, type Stack, startStack } from './support/stack.ts';
+
+const PHONE = '13700137000';
+const ISSUE = '工作压力';
 
 let stack: Stack;
 let browser: Browser;
@@ -21,84 +35,90 @@ afterAll(async () => {
   await stack.close();
 });
 
-/** Polls the page's console lines for one containing the fragment. */
-async function waitForLine(logs: string[], fragment: string, timeout = 30_000): Promise<void> {
-  await expect
-    .poll(() => logs.some((l) => l.includes(fragment)), {
-      timeout,
-      interval: 50,
-      message: `log line "${fragment}"`,
-    })
-    .toBe(true);
-}
-
-const countOf = (page: Page, attribute: string) =>
-  page.evaluate((a) => Number(document.querySelector(`[${a}]`)?.getAttribute(a) ?? '0'), attribute);
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 const opacityOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => Number(getComputedStyle(el).opacity));
 
-test('a new user: agreement, issue, first call, the home page with the first plans; a restart opens the cached shell; the orb opens a call', async () => {
+/** What the home cards show: the goal names and today's plans, as a user reads them. */
+async function homeCards(page: Page): Promise<{ goals: string[]; today: string[] }> {
+  return {
+    goals: await page.getByTestId('goal-card-row').allTextContents(),
+    today: await page
+      .getByTestId('today-plan-item')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? '')),
+  };
+}
+
+test('a new user: agreement, issue, first call, the home page with the first plans; a login; a restart opens the cached shell; the orb opens a call', async () => {
   await queueUtterances(stack.servers, ['我最近工作压力很大，总是睡不好。']);
   const { page, context, logs } = await openPhonePage(browser, stack.appUrl);
   await page.waitForLoadState('networkidle');
 
   // The first-login page with its agreement dialog.
-  const policy = page.getByRole('dialog', { name: '用户协议和隐私政策' });
-  await policy.waitFor({ timeout: 30_000 });
+  await policyDialog(page).waitFor({ timeout: 30_000 });
   await waitForLine(logs, '📱 [AppStartup] 没有 phoneId，进入首次登录流程');
-  await page.waitForTimeout(200);
   await captureScreen(page, 'first_login_policy');
+  // Messages show for a few seconds: each is waited for from before the tap that brings it.
+  const refused = page.getByText('您需要同意用户协议和隐私政策，才可以使用澄屿。').waitFor();
   await page.getByRole('button', { name: '不同意' }).click();
-  await page.getByText('您需要同意用户协议和隐私政策，才可以使用澄屿。').waitFor();
+  await refused;
   await captureScreen(page, 'first_login_policy_refused');
   await page.getByRole('button', { name: '同意并接受' }).click();
-  await expect.poll(() => policy.count()).toBe(0);
+  await expect.poll(() => policyDialog(page).count()).toBe(0);
+  const noIssue = page.getByText('请先选择一个问题').waitFor();
   await page.getByRole('button', { name: '开始通话' }).click();
-  await page.getByText('请先选择一个问题').waitFor();
-  await page.getByRole('button', { name: '工作压力' }).click();
-  await expect
-    .poll(() => page.getByRole('button', { name: '工作压力', pressed: true }).count())
-    .toBe(1);
-  await page.waitForTimeout(200);
+  await noIssue;
+  await pickIssue(page, ISSUE);
   await captureScreen(page, 'first_login_selected');
 
   // The first call with the chosen issue.
   await page.getByRole('button', { name: '开始通话' }).click();
   await page.getByTestId('mic-permission-dialog').waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(200);
   await captureScreen(page, 'first_call_mic_dialog');
   await page.getByRole('button', { name: '同意' }).click();
-  await waitForLine(logs, '📝 [BackendService] 文本内容: 工作压力');
+  await waitForLine(logs, `📝 [BackendService] 文本内容: ${ISSUE}`);
   await expect.poll(() => opacityOf(page, 'skip-button'), { timeout: 20_000 }).toBe(1);
-  await captureScreen(page, 'first_call');
+  await captureScreen(page, 'first_call', { settle: false });
+  const firstCall = page.waitForResponse(isFirstCallResponse);
   await page.getByRole('button', { name: '跳过语音，查看计划' }).click();
 
-  // The home page in a new shell: the first plan stream arrives.
+  // The home page in a new shell: the first plan stream arrives on its cards.
   await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
   await waitForLine(logs, '🔄 [IphonePage] 从语音页跳转，启动流式数据获取');
-  await waitForLine(logs, '✅ [StreamDataManager] 流式接收完成');
-  await expect.poll(() => countOf(page, 'data-goal-count')).toBeGreaterThan(0);
-  await expect.poll(() => countOf(page, 'data-today-count')).toBeGreaterThan(0);
+  const sent = await firstCallRecords(await firstCall);
+  const today = localDay(0);
+  const expected = {
+    goals: [...sent.goals]
+      .sort((a, b) => byText(a.goal_id, b.goal_id))
+      .slice(0, 3)
+      .map((g) => g.goal_name),
+    today: sent.plans
+      .filter((p) => p.date === today)
+      .sort((a, b) => byText(a.goal_id, b.goal_id))
+      .map((p) => p.title),
+  };
+  expect(expected.goals.length).toBeGreaterThan(0);
+  expect(expected.today.length).toBeGreaterThan(0);
+  await expect.poll(() => homeCards(page), { timeout: 20_000 }).toEqual(expected);
   await captureScreen(page, 'home_first_plans');
   // The login gate: a tap shows the hint card with the countdown.
+  const hint = page.getByText(/请登录之后再和晴川通话/).waitFor();
   await page.getByRole('button', { name: '目标' }).click({ force: true });
-  await page.getByText(/请登录之后再和晴川通话/).waitFor();
-  await captureScreen(page, 'home_login_hint');
-  await page.getByRole('dialog', { name: '手机号快速登录' }).waitFor({ timeout: 10_000 });
+  await hint;
+  await captureScreen(page, 'home_login_hint', { settle: false });
+  await loginDialog(page).waitFor({ timeout: 30_000 });
   await waitForLine(logs, '🔔 [IphonePage] 7秒到，弹出登录弹窗');
-  await page.waitForTimeout(200);
   await captureScreen(page, 'home_login_dialog');
 
-  // A login stores the token (the dialog's login lands separately; until then the test stores it
-  // as the real login would). The restart opens the shell from the cache at once.
-  await page.evaluate(() => localStorage.setItem('token', 'e2e-session-token'));
+  // A login in the dialog stores the token; the restart opens the shell from the cache at once.
+  await loginInDialog(page, logs, stack, PHONE);
+  expect(await stored(page, 'token')).not.toBeNull();
   await page.reload();
   await page.getByTestId('app-shell').waitFor({ timeout: 10_000 });
   await waitForLine(logs, '✅ [AppStartup] 用户已登录且有缓存，秒开主页');
-  expect(await countOf(page, 'data-goal-count')).toBeGreaterThan(0);
+  await expect.poll(() => homeCards(page)).toEqual(expected);
   expect(await page.getByTestId('login-gate').count()).toBe(0);
-  await page.waitForTimeout(300);
   await captureScreen(page, 'shell_cached');
 
   // The bar's orb: the flying orb, then the call; leaving it returns to the shell.
@@ -119,10 +139,9 @@ test('a new user: agreement, issue, first call, the home page with the first pla
   ).toBe(true);
   expect(await page.getByTestId('flying-orb').count()).toBe(0);
   await page.getByText('晴川在听').waitFor({ timeout: 30_000 });
-  await captureScreen(page, 'call_from_orb');
+  await captureScreen(page, 'call_from_orb', { settle: false });
   await page.getByRole('button', { name: '退出' }).click();
   await page.getByRole('navigation', { name: '底部导航' }).waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(300);
   await captureScreen(page, 'shell_after_call');
 
   // The tabs and the shell's pages, with the bar under them.
@@ -135,14 +154,16 @@ test('a new user: agreement, issue, first call, the home page with the first pla
     ['今日计划', 'plan'],
     ['成就', 'property'],
   ] as const) {
-    await page.getByRole('button', { name: card }).click();
+    // On the card's header: a tap on one of today's plans opens that plan instead.
+    await page
+      .getByRole('button', { name: card, exact: true })
+      .click({ position: { x: 60, y: 20 } });
     await waitForLine(logs, `📍 [AppShell] 路由: /${route}`);
-    await page.waitForTimeout(400);
     await captureScreen(page, `shell_${route}`);
     await page.goBack();
     await expect.poll(() => page.locator(`[data-page="/${route}"]`).count()).toBe(0);
   }
-  expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  expect(pageErrors(logs)).toEqual([]);
   await context.close();
 }, 180_000);
 
@@ -156,7 +177,7 @@ test('a phoneId without a token: the local reset, then the first-login page; the
     localStorage.setItem('cached_goals', '[{"goal_id":"1","goal_name":"旧目标"}]');
   });
   await page.reload();
-  await page.getByRole('dialog', { name: '用户协议和隐私政策' }).waitFor({ timeout: 30_000 });
+  await policyDialog(page).waitFor({ timeout: 30_000 });
   await waitForLine(logs, '⚠️ [AppStartup] 有 phoneId 但无 token，数据不完整，清除所有数据重新开始');
   const stored = await page.evaluate(() => ({
     phoneId: localStorage.getItem('phoneId'),
@@ -171,7 +192,7 @@ test('a phoneId without a token: the local reset, then the first-login page; the
 
 test('the screen check fails on English text and on text drawn without a Chinese font', async () => {
   const { page, context } = await openPhonePage(browser, stack.appUrl);
-  await page.getByRole('dialog', { name: '用户协议和隐私政策' }).waitFor({ timeout: 30_000 });
+  await policyDialog(page).waitFor({ timeout: 30_000 });
   expect(await checkScreen(page)).toEqual([]);
   await page.evaluate(() => {
     const add = (text: string, font: string) => {

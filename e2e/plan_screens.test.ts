@@ -1,34 +1,35 @@
 // The goal, plan, detail and achievement screens and the home cards in Chromium against the local
-// servers: what a first-call stream delivers is what the screens show; a note survives a reload
-// and a follow-up call's stream; long texts and emoji wrap without breaking the layout, and no
-// line starts with Chinese closing punctuation. Screenshots go to e2e/artifacts/plans/.
-import { randomUUID } from 'node:crypto';
+// servers: after a first call, what its stream delivers is what the shell's cards and pages show;
+// a note survives a reload and a follow-up call's stream; long texts and emoji wrap without
+// breaking the layout, and no line starts with Chinese closing punctuation. The isolated checks
+// open the screens through their loopback entry. Screenshots go to e2e/artifacts/plans/.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   firstCallRecords,
   isFirstCallResponse,
-  loginAtApi,
+  localDay,
   openPlanScreens,
   overflowing,
   type PlanScreens,
   punctuationStartingLines,
+  roomAboveOrb,
   setPrefs,
   shortDate,
   type StreamPlan,
 } from './support/plans.ts';
+import { firstCallIntoShell, holdRequests, loginInDialog } from './support/journey.ts';
 import { launchBrowser, type Stack, startStack } from './support/stack.ts';
 
-const SMS_CODE = '246810';
 const ISSUE = '工作压力';
-const TRANSCRIPT = '用户: 最近工作压力很大，晚上总睡不好\nAI: 我们一起慢慢想办法';
+const PHONE = '13912345678';
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startStack({ QC_SERVER_SMS_FIXED_CODE: SMS_CODE });
-  browser = await launchBrowser();
+  stack = await startStack();
+  browser = await launchBrowser({ micWav: 'call_soft.wav' });
 });
 
 afterAll(async () => {
@@ -43,7 +44,6 @@ async function texts(s: PlanScreens, testId: string): Promise<string[]> {
 }
 
 describe('after a first call', () => {
-  const phoneId = `e2e-${randomUUID()}`;
   let s: PlanScreens;
   let plans: StreamPlan[];
 
@@ -54,37 +54,37 @@ describe('after a first call', () => {
     await s.context.close();
   });
 
-  test('the home cards wait, then the goal page, plan page and a detail show what the stream sent', async () => {
-    // The stream answers late, so the cards' loading states can be seen.
-    stack.servers.faults.set('/system/questionnaire/endVoiceCall', { delayMs: 1500, times: 1 });
-    const response = s.page.waitForResponse(isFirstCallResponse);
-    await s.open({
-      screen: 'home-cards',
-      fetch: '1',
-      issue: ISSUE,
-      phoneId,
-      voiceText: TRANSCRIPT,
-    });
-    await s.page.getByText('目标生成中').waitFor();
-    expect(await s.page.getByTestId('loading-plan-item').textContent()).toContain('计划制作中');
+  test('in the shell: the home cards wait, then the goal page, plan page and a detail show what the stream sent', async () => {
+    const { page, logs } = s;
+    await page.goto(stack.appUrl);
+    // The stream is held back until the cards' loading states have been seen.
+    const held = await holdRequests(page, '**/system/questionnaire/endVoiceCall');
+    await firstCallIntoShell(page, logs, ISSUE);
+    await held.caught();
+    await page.getByText('目标生成中').waitFor();
+    expect(await page.getByTestId('loading-plan-item').textContent()).toContain('计划制作中');
     await s.screenshot('home-cards-loading', false);
+    const response = page.waitForResponse(isFirstCallResponse);
+    await held.release();
     const sent = await firstCallRecords(await response);
     plans = sent.plans;
     expect(sent.goals.length).toBeGreaterThan(0);
     expect(plans.length).toBeGreaterThan(0);
     await s.waitForLog('✅ [StreamDataManager] 流式接收完成');
-    await s.screenshot('home-cards');
 
     // Goal card: the first three goals by id.
     const goals = [...sent.goals].sort((a, b) => byText(a.goal_id, b.goal_id));
     await expect
       .poll(() => texts(s, 'goal-card-row'))
       .toEqual(goals.slice(0, 3).map((g) => g.goal_name));
+    await s.screenshot('home-cards');
+    // The cards open their pages once the user has logged in.
+    await loginInDialog(page, logs, stack, PHONE);
 
     // Goal page: every goal, its tasks by date.
-    await s.page.getByRole('button', { name: '目标', exact: true }).click();
-    await s.page.getByTestId('target-page').waitFor();
-    const sections = s.page.getByTestId('goal-section');
+    await page.getByRole('button', { name: '目标', exact: true }).click();
+    await page.getByTestId('target-page').waitFor();
+    const sections = page.getByTestId('goal-section');
     await expect.poll(() => sections.count()).toBe(goals.length);
     for (const [i, g] of goals.entries()) {
       const section = sections.nth(i);
@@ -99,16 +99,20 @@ describe('after a first call', () => {
       expect(await section.getByTestId('task-tile').allTextContents()).toEqual(tasks);
     }
     await s.screenshot('target-page');
-    await s.page.getByRole('button', { name: '返回' }).click();
+    expect(await roomAboveOrb(page, '[data-testid="goal-section"]')).toBeGreaterThanOrEqual(0);
+    await s.screenshot('target-page-end');
+    // Its back arrow pops the shell's stack (reached through the key the shell published).
+    await page.getByTestId('target-page').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByTestId('target-page').count()).toBe(0);
 
     // Plan page: days in order, a day's tasks by goal.
     // On its header: a tap on one of its items opens that task instead.
-    await s.page
+    await page
       .getByRole('button', { name: '今日计划', exact: true })
       .click({ position: { x: 60, y: 20 } });
-    await s.page.getByTestId('plan-page').waitFor();
+    await page.getByTestId('plan-page').waitFor();
     const dates = [...new Set(plans.map((p) => p.date))].sort(byText);
-    const days = s.page.getByTestId('plan-day');
+    const days = page.getByTestId('plan-day');
     expect(await days.count()).toBe(dates.length);
     for (const [i, date] of dates.entries()) {
       const heading = (await days.nth(i).getByRole('heading').textContent()) ?? '';
@@ -123,16 +127,23 @@ describe('after a first call', () => {
       ).toEqual(titles);
     }
     await s.screenshot('plan-page');
+    expect(await roomAboveOrb(page, '[data-testid="plan-task-card"]')).toBeGreaterThanOrEqual(0);
+    await s.screenshot('plan-page-end');
 
-    // A task's detail: the steps and the value as sent.
+    // A task's detail: the steps and the value as sent; back to the plan page, then home.
     const last = plans.at(-1) as StreamPlan;
-    await s.page.getByRole('button', { name: last.title, exact: true }).first().click();
-    const detail = s.page.getByTestId('plan-detail-page');
+    await page.getByRole('button', { name: last.title, exact: true }).first().click();
+    const detail = page.getByTestId('plan-detail-page');
     await detail.waitFor();
     await expect.poll(() => detail.getByTestId('plan-steps').textContent()).toBe(last.suggest);
     expect(await detail.getByTestId('plan-value').textContent()).toBe(last.value);
     expect(await detail.getByTestId('plan-detail-title').textContent()).toContain(last.title);
     await s.screenshot('plan-detail');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => detail.count()).toBe(0);
+    await page.getByTestId('plan-page').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.getByTestId('plan-page').count()).toBe(0);
+    await page.getByTestId('goal-card').waitFor();
     expect(s.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
@@ -154,10 +165,9 @@ describe('after a first call', () => {
     await s.open({ screen: 'detail', uid: task.uid });
     await expect.poll(() => field.inputValue()).toBe(`  ${note}  `.trim());
 
-    // Logged in, a later call's transcript goes to the follow-up stream, which first drops every
-    // plan from today on and keeps their notes for the plans it sends again.
-    const token = await loginAtApi(stack, phoneId, '13912345678', SMS_CODE);
-    await setPrefs(s.page, { token });
+    // Logged in (in the shell above), a later call's transcript goes to the follow-up stream,
+    // which first drops every plan from today on and keeps their notes for the plans it sends
+    // again.
     await s.open({
       screen: 'detail',
       uid: task.uid,
@@ -176,11 +186,7 @@ describe('after a first call', () => {
 });
 
 describe('long texts, emoji and punctuation', () => {
-  const today = new Date();
-  const day = (offset: number) => {
-    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  };
+  const day = localDay;
   // Runs of growing length, each closed by a comma, so some comma meets every line's end.
   const commas = Array.from({ length: 24 }, (_, i) => `${'字'.repeat(i + 1)}，`).join('');
   const goals = [

@@ -69,6 +69,17 @@ MSG
       exit 1
     fi
   fi
+  # WebKit for the WebKit journeys: WebKitGTK's WebDriver (and its MiniBrowser) and a virtual display.
+  if ! npx --no-install tsx scripts/webkit_path.ts >/dev/null 2>&1; then
+    if can_apt; then
+      say "installing WebKitGTK's WebDriver and Xvfb for the WebKit tests"
+      apt_install webkit2gtk-driver xvfb ||
+        say "could not install webkit2gtk-driver and xvfb: the WebKit tests will be skipped"
+    else
+      say "WebKit not found and this user may not install packages: the WebKit tests will be skipped"
+      say "  (Debian: apt-get install webkit2gtk-driver xvfb; or set WEBKIT_WEBDRIVER_PATH, WEBKIT_BROWSER_PATH, XVFB_PATH)"
+    fi
+  fi
   if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then
     if can_apt; then
       say "installing a CJK system font (fonts-noto-cjk)"

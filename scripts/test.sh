@@ -42,7 +42,15 @@ run_tier() {
 run_tier node "unit and component" --project unit --project component
 run_tier browser "browser (Chromium)" --project browser
 run_tier e2e "end to end (Chromium and the local servers)" --project e2e
+if missing=$(npx --no-install tsx scripts/webkit_path.ts); then
+  run_tier webkit "end to end (WebKit and the local servers)" --project webkit
+else
+  step "tests: end to end (WebKit) SKIPPED"
+  printf '\033[1;33mWebKit tier skipped: %s. Install webkit2gtk-driver and xvfb (bootstrap does so as root).\033[0m\n' "$missing"
+  webkit_skipped=1
+fi
 
+[ "${webkit_skipped:-0}" -eq 0 ] || echo "NOTE: the WebKit tier did not run (see above)."
 node -e '
   const fs = require("fs");
   let passed = 0, failed = 0, skipped = 0;

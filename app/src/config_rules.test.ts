@@ -14,6 +14,7 @@ describe('readAppSettings', () => {
     const { settings, problems } = readAppSettings(good);
     expect(problems).toEqual([]);
     expect(settings).toMatchObject({
+      backendScheme: 'http',
       chatPort: 8090,
       apiPort: 8080,
       asrScheme: 'wss',
@@ -30,6 +31,7 @@ describe('readAppSettings', () => {
     ['QC_APP_ASR_SECRET_KEY', `${'k'.repeat(31)}+`, 'QC_APP_ASR_SECRET_KEY'],
     ['QC_APP_ASR_SECRET_ID', `AKID${'x'.repeat(31)}&`, 'QC_APP_ASR_SECRET_ID'],
     ['QC_APP_BACKEND_HOST', 'http://x', 'QC_APP_BACKEND_HOST'],
+    ['QC_APP_BACKEND_SCHEME', 'wss', 'QC_APP_BACKEND_SCHEME'],
     ['QC_APP_ASR_SCHEME', 'ws', 'QC_APP_ASR_SCHEME'],
     ['QC_APP_CHAT_PORT', '99999', 'QC_APP_CHAT_PORT'],
     ['QC_APP_CONTACT_EMAIL', 'not-an-address', 'QC_APP_CONTACT_EMAIL'],

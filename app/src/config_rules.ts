@@ -2,6 +2,8 @@
 
 export interface AppSettings {
   backendHost: string;
+  /** http as the maker's backend speaks it; https for a backend behind TLS (a phone on the LAN). */
+  backendScheme: 'http' | 'https';
   /** Fixed at 8090/8080 in production; overridable only so tests can run servers on free ports. */
   chatPort: number;
   apiPort: number;
@@ -51,6 +53,10 @@ export function readAppSettings(env: RawEnv): { settings: AppSettings; problems:
       'QC_APP_BACKEND_HOST must be a host name or IPv4 address without scheme, port or path',
     );
   }
+  const schemeOfBackend = text('QC_APP_BACKEND_SCHEME', 'http');
+  let backendScheme: 'http' | 'https' = 'http';
+  if (schemeOfBackend === 'http' || schemeOfBackend === 'https') backendScheme = schemeOfBackend;
+  else problems.push('QC_APP_BACKEND_SCHEME must be http or https');
   const metaTokenKey = text('QC_APP_META_TOKEN_KEY');
   if (!/^[0-9a-fA-F]{64}$/.test(metaTokenKey)) {
     problems.push('QC_APP_META_TOKEN_KEY must be 64 hexadecimal characters');
@@ -88,6 +94,7 @@ export function readAppSettings(env: RawEnv): { settings: AppSettings; problems:
 
   const settings: AppSettings = {
     backendHost,
+    backendScheme,
     chatPort: port(env.QC_APP_CHAT_PORT, 8090, 'QC_APP_CHAT_PORT', problems),
     apiPort: port(env.QC_APP_API_PORT, 8080, 'QC_APP_API_PORT', problems),
     metaTokenKey,

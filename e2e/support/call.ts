@@ -11,6 +11,11 @@ export interface ProbeEvent {
   value: string;
 }
 
+/** What the probe helpers need of a page: Playwright's, or a WebKit one (support/webkit.ts). */
+export interface ScriptedPage {
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
 export interface OpenCall {
   page: Page;
   context: BrowserContext;
@@ -48,21 +53,24 @@ export async function openCall(
   return opened;
 }
 
-export function probeEvents(page: Page): Promise<ProbeEvent[]> {
+export function probeEvents(page: ScriptedPage): Promise<ProbeEvent[]> {
   return page.evaluate(
     () => (globalThis as unknown as { __qcProbe: { events: ProbeEvent[] } }).__qcProbe.events,
+    undefined,
   );
 }
 
-export function playedFrames(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (globalThis as unknown as { __qcProbe: { playedFrames(): number } }).__qcProbe.playedFrames(),
+export function playedFrames(page: ScriptedPage): Promise<number> {
+  return page.evaluate(
+    () =>
+      (globalThis as unknown as { __qcProbe: { playedFrames(): number } }).__qcProbe.playedFrames(),
+    undefined,
   );
 }
 
 /** The first log line containing the fragment (after `after`, a page time), polled for. */
 export async function waitForLog(
-  page: Page,
+  page: ScriptedPage,
   fragment: string,
   { after = -1, timeout = 30_000 }: { after?: number; timeout?: number } = {},
 ): Promise<ProbeEvent> {
@@ -95,15 +103,19 @@ export function audibleAt(events: ProbeEvent[], t: number): boolean {
   return audible;
 }
 
-/** Records every text the element with this test id shows, in order (page side). */
-export async function recordTexts(page: Page, testId: string): Promise<void> {
+/** Records every text the element with this test id shows, in order, with its page time. */
+export async function recordTexts(page: ScriptedPage, testId: string): Promise<void> {
   await page.evaluate((id) => {
     const seen: string[] = [];
-    (globalThis as unknown as { __qcTexts: string[] }).__qcTexts = seen;
+    const times: number[] = [];
+    Object.assign(globalThis, { __qcTexts: seen, __qcTextTimes: times });
     const note = () => {
       const el = document.querySelector(`[data-testid="${id}"]`);
       const text = el?.textContent ?? '';
-      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      if (text !== '' && seen.at(-1) !== text) {
+        seen.push(text);
+        times.push(performance.now());
+      }
     };
     new MutationObserver(note).observe(document.body, {
       subtree: true,
@@ -113,14 +125,28 @@ export async function recordTexts(page: Page, testId: string): Promise<void> {
   }, testId);
 }
 
-export function recordedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (globalThis as unknown as { __qcTexts: string[] }).__qcTexts);
+/** The texts recorded so far, or those shown in the page-time window [from, until). */
+export function recordedTexts(
+  page: ScriptedPage,
+  window: { from?: number; until?: number } = {},
+): Promise<string[]> {
+  return page.evaluate(
+    ({ from, until }) => {
+      const g = globalThis as unknown as { __qcTexts: string[]; __qcTextTimes: number[] };
+      return g.__qcTexts.filter((_, i) => {
+        const t = g.__qcTextTimes[i] ?? 0;
+        return t >= from && (until === null || t < until);
+      });
+    },
+    { from: window.from ?? 0, until: window.until ?? null },
+  );
 }
 
-export function statusLine(page: Page): Promise<string> {
+export function statusLine(page: ScriptedPage): Promise<string> {
   return page.evaluate(
     () =>
       document.querySelector('[data-testid="status-line"] [data-status-layer="current"]')
         ?.textContent ?? '',
+    undefined,
   );
 }

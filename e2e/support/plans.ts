@@ -1,10 +1,11 @@
 // The goal and plan screens through their loopback entry (`?page=plans`, app/src/dev/
 // plan_screens_entry.tsx): opening a screen, reading what a first-call stream sent off the wire,
-// logging in at the business API, seeding the plan cache, and checks of how text is laid out.
+// seeding the plan cache, and checks of how text is laid out.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { expect } from 'vitest';
+import { settle } from './screens.ts';
 import { openPhonePage, type Stack } from './stack.ts';
 
 export const ARTIFACTS = fileURLToPath(new URL('../artifacts/plans/', import.meta.url));
@@ -17,7 +18,7 @@ export interface PlanScreens {
   open(params: Record<string, string>): Promise<void>;
   waitForLog(fragment: string, timeout?: number): Promise<void>;
   /** Saved under e2e/artifacts/plans/; by default once entrances and typed texts have finished. */
-  screenshot(name: string, settle?: boolean): Promise<void>;
+  screenshot(name: string, rest?: boolean): Promise<void>;
 }
 
 export async function openPlanScreens(browser: Browser, stack: Stack): Promise<PlanScreens> {
@@ -43,8 +44,8 @@ export async function openPlanScreens(browser: Browser, stack: Stack): Promise<P
         })
         .toBe(true);
     },
-    screenshot: async (name, settle = true) => {
-      if (settle) await page.waitForTimeout(1200);
+    screenshot: async (name, rest = true) => {
+      if (rest) await settle(page);
       await page.screenshot({ path: `${ARTIFACTS}${name}.png` });
     },
   };
@@ -111,34 +112,19 @@ export function isFirstCallResponse(r: Response): boolean {
   return r.url().includes('/system/questionnaire/endVoiceCall') && r.request().method() === 'POST';
 }
 
-/** Logs a phone number in at the business API for this device and returns the token. */
-export async function loginAtApi(
-  stack: Stack,
-  phoneId: string,
-  phoneNumber: string,
-  code: string,
-): Promise<string> {
-  const base = `http://127.0.0.1:${stack.servers.api.port}`;
-  const sent = await fetch(`${base}/smsCode`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams({ phoneNumber }).toString(),
-  });
-  expect(sent.status).toBe(200);
-  const res = await fetch(`${base}/loginTW`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ phoneId, phoneNumber, code }),
-  });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { token: string }).token;
-}
-
 /** Puts values into the page's preferences store (localStorage) for the next load. */
 export async function setPrefs(page: Page, values: Record<string, string>): Promise<void> {
   await page.evaluate((v) => {
     for (const [k, value] of Object.entries(v)) localStorage.setItem(k, value);
   }, values);
+}
+
+/** The local date `offset` days from today, as the plan records write it (YYYY-MM-DD). */
+export function localDay(offset: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 export const shortDate = (date: string): string => {
@@ -199,5 +185,24 @@ export function punctuationStartingLines(page: Page, selector: string): Promise<
       }
     }
     return out;
+  }, selector);
+}
+
+/**
+ * How far the last element under the selector stays above the orb that rises out of the shell's
+ * bar, with its page scrolled to the end (negative: the orb covers part of it).
+ */
+export function roomAboveOrb(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const all = document.querySelectorAll(sel);
+    const last = all[all.length - 1];
+    const orb = document.querySelector('[data-testid="nav-orb"]');
+    if (!last || !orb) throw new Error(`no ${sel} or no bar orb`);
+    for (let a = last.parentElement; a; a = a.parentElement) {
+      if (a.scrollHeight > a.clientHeight && getComputedStyle(a).overflowY !== 'visible') {
+        a.scrollTop = a.scrollHeight;
+      }
+    }
+    return orb.getBoundingClientRect().top - last.getBoundingClientRect().bottom;
   }, selector);
 }

@@ -3,6 +3,7 @@
 // font or an empty box is caught), no English placeholder may show, and every visible control
 // must have a Chinese accessible name.
 import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -20,6 +21,12 @@ const CJK_FONT =
   /Noto Sans SC|Noto (Sans|Serif) CJK|Source Han|WenQuanYi|Droid Sans Fallback|MiSans/i;
 /** Three Latin letters in a row: no Chinese screen text has them ("AI" is fine). */
 const ENGLISH = /[A-Za-z]{3,}/;
+/**
+ * What the screens quote as it is: the filing kind, the model's name, the terms the documents
+ * use, and contact addresses.
+ */
+const PROPER_NAMES = /ICP|Qwen3-Max|Cookie|SDK|[\w.+-]+@[\w-]+(\.[\w-]+)+/g;
+const english = (text: string): boolean => ENGLISH.test(text.replace(PROPER_NAMES, ''));
 const HAN = /\p{Script=Han}/u;
 const MARK = 'data-qc-screen-text';
 
@@ -93,10 +100,10 @@ export async function checkScreen(page: Page): Promise<ScreenProblem[]> {
   const seen = await page.evaluate(markVisible, MARK);
   const problems: ScreenProblem[] = [];
   for (const text of seen.texts) {
-    if (ENGLISH.test(text)) problems.push({ kind: 'english', text, detail: 'English text' });
+    if (english(text)) problems.push({ kind: 'english', text, detail: 'English text' });
   }
   for (const c of seen.controls) {
-    if (!HAN.test(c.name) || ENGLISH.test(c.name)) {
+    if (!HAN.test(c.name) || english(c.name)) {
       problems.push({ kind: 'name', text: c.name, detail: c.html });
     }
   }
@@ -136,11 +143,60 @@ export async function checkScreen(page: Page): Promise<ScreenProblem[]> {
   return problems;
 }
 
-/** Saves e2e/artifacts/<name>.png (393 × 852) once the fonts are in, and fails on any problem. */
-export async function captureScreen(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
+/**
+ * Waits until the screen has come to rest: no finite animation running (page transitions,
+ * dialogs, the drawer) and no change to the page for `quietMs` (texts typed in, entrances).
+ * Screens that move for ever (a loading label, a call) give up after a bound, unharmed.
+ */
+export async function settle(page: Page, quietMs = 250): Promise<void> {
+  await page.evaluate(async (quiet) => {
+    const running = () =>
+      document.getAnimations().filter((a) => {
+        const end = a.effect?.getComputedTiming().endTime;
+        return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+      });
+    let last = performance.now();
+    const observer = new MutationObserver(() => {
+      last = performance.now();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const giveUp = performance.now() + 10_000;
+    try {
+      while (performance.now() < giveUp) {
+        await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (performance.now() - last >= quiet && running().length === 0) return;
+      }
+    } finally {
+      observer.disconnect();
+    }
+  }, quietMs);
+}
+
+export interface CaptureOptions {
+  /** Wait for the screen to come to rest first (default true). */
+  settle?: boolean;
+}
+
+/**
+ * Saves e2e/artifacts/<name>.png (393 × 852; the name may hold a folder) once the fonts are in,
+ * and fails on any problem.
+ */
+export async function captureScreen(
+  page: Page,
+  name: string,
+  options: CaptureOptions = {},
+): Promise<void> {
+  const path = `${ARTIFACTS}${name}.png`;
+  mkdirSync(dirname(path), { recursive: true });
+  if (options.settle !== false) await settle(page);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({ path: `${ARTIFACTS}${name}.png` });
+  await page.screenshot({ path });
   const problems = await checkScreen(page);
   expect(problems, `screen "${name}"`).toEqual([]);
 }

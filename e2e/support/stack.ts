@@ -3,8 +3,13 @@
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { vi } from 'vitest';
 import { chromeArgs, findChrome } from '../../scripts/chrome_path.ts';
 import { startTestServers, type TestServers } from '../../server/src/testing.ts';
+
+// The journeys poll the page for what a tap should bring; on a cold or busy machine a screen can
+// take seconds to follow, so their waits are longer than a unit test's second.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 export const FIXTURES = fileURLToPath(new URL('../fixtures/', import.meta.url));
@@ -81,9 +86,17 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
 export async function openPhonePage(
   browser: Browser,
   url: string,
-  { grantMic = true }: { grantMic?: boolean } = {},
+  {
+    grantMic = true,
+    ignoreHTTPSErrors = false,
+  }: {
+    grantMic?: boolean;
+    /** Accept a certificate the browser does not know (the development authority's). */
+    ignoreHTTPSErrors?: boolean;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({
+    ignoreHTTPSErrors,
     viewport: { width: 393, height: 852 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,5 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadServerConfig } from './config.ts';
+import { ensureDevCertificate } from './tls/dev_certificate.ts';
 import { PRODUCTION_ENV, testEnv } from './testing_env.ts';
 
 const load = (env: Record<string, string>) => loadServerConfig(testEnv(env));
@@ -73,5 +77,49 @@ describe('loadServerConfig', () => {
 
   test('production starts with a real SMS sender', () => {
     expect(load(PRODUCTION_ENV).business.smsSender).toMatchObject({ kind: 'webhook' });
+  });
+});
+
+describe('TLS settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qc-config-tls-'));
+  let files: { certFile: string; keyFile: string; caFile: string };
+  beforeAll(async () => {
+    files = await ensureDevCertificate(dir, []);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('none by default; a certificate and its key read from their files', () => {
+    expect(load({}).tls).toBeNull();
+    const tls = load({ QC_SERVER_TLS_CERT: files.certFile, QC_SERVER_TLS_KEY: files.keyFile }).tls;
+    expect(tls?.cert).toBe(readFileSync(files.certFile, 'utf8'));
+    expect(tls?.key).toBe(readFileSync(files.keyFile, 'utf8'));
+  });
+
+  test.each<[string, () => Record<string, string>, RegExp]>([
+    [
+      'a certificate without its key',
+      () => ({ QC_SERVER_TLS_CERT: files.certFile }),
+      /set together/,
+    ],
+    [
+      'a missing file',
+      () => ({ QC_SERVER_TLS_CERT: files.certFile, QC_SERVER_TLS_KEY: join(dir, 'none.key') }),
+      /QC_SERVER_TLS_KEY names a file that cannot be read/,
+    ],
+    [
+      'a key that is not the certificate’s',
+      () => ({ QC_SERVER_TLS_CERT: files.caFile, QC_SERVER_TLS_KEY: files.keyFile }),
+      /must hold a PEM certificate and its key/,
+    ],
+  ])('%s is named, the key never shown', (_name, env, message) => {
+    let error: unknown = null;
+    try {
+      load(env());
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(String(error)).toMatch(message);
+    expect(String(error)).not.toContain('PRIVATE KEY');
   });
 });

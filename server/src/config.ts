@@ -1,8 +1,10 @@
 // Server settings, all of them, read and validated in one place: the values shared with the app
 // (signing key, recognition credentials) and the server's own QC_SERVER_* settings, from the
 // environment first, then the untracked .env.local. Every problem is named, never its value.
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { type AppSettings, readAppSettings } from '../../app/src/config_rules.ts';
 import { readEnvFile } from './env_file.ts';
@@ -74,11 +76,19 @@ export type PlannerSettings =
   | { kind: 'template' }
   | { kind: 'openai'; baseUrl: string; model: string; apiKey: string; timeoutMs: number };
 
+/** A certificate (with its chain) and its private key, PEM; the key never leaves the process. */
+export interface TlsSettings {
+  cert: string;
+  key: string;
+}
+
 export interface ServerConfig {
   shared: AppSettings;
   mode: RunMode;
   /** Address the services bind to. */
   bindHost: string;
+  /** With a certificate every service speaks https (and the recognition stand-in wss). */
+  tls: TlsSettings | null;
   chatPort: number;
   apiPort: number;
   asrPort: number;
@@ -305,6 +315,38 @@ function readPlanner(r: Reader): PlannerSettings {
   };
 }
 
+/** The certificate and key files named by QC_SERVER_TLS_CERT and QC_SERVER_TLS_KEY, or none. */
+function readTls(r: Reader): TlsSettings | null {
+  const certPath = r.text('QC_SERVER_TLS_CERT');
+  const keyPath = r.text('QC_SERVER_TLS_KEY');
+  if (certPath === '' && keyPath === '') return null;
+  if (certPath === '' || keyPath === '') {
+    r.problems.push('QC_SERVER_TLS_CERT and QC_SERVER_TLS_KEY must be set together');
+    return null;
+  }
+  const read = (name: string, path: string): string | null => {
+    try {
+      return readFileSync(resolve(repoRoot, path), 'utf8');
+    } catch {
+      r.problems.push(`${name} names a file that cannot be read`);
+      return null;
+    }
+  };
+  const cert = read('QC_SERVER_TLS_CERT', certPath);
+  const key = read('QC_SERVER_TLS_KEY', keyPath);
+  if (cert === null || key === null) return null;
+  try {
+    // Checked here, so a bad pair is named at start instead of failing in every service.
+    createSecureContext({ cert, key });
+  } catch {
+    r.problems.push(
+      'QC_SERVER_TLS_CERT and QC_SERVER_TLS_KEY must hold a PEM certificate and its key',
+    );
+    return null;
+  }
+  return { cert, key };
+}
+
 /** Reads and validates; throws a ConfigError listing every problem by name (never by value). */
 export function loadServerConfig(env: Env = { ...readEnvFile(), ...process.env }): ServerConfig {
   const { settings, problems: shared } = readAppSettings(env);
@@ -316,6 +358,7 @@ export function loadServerConfig(env: Env = { ...readEnvFile(), ...process.env }
     shared: settings,
     mode,
     bindHost: r.text('QC_SERVER_BIND_HOST', '127.0.0.1'),
+    tls: readTls(r),
     chatPort: r.port('QC_SERVER_CHAT_PORT', settings.chatPort),
     apiPort: r.port('QC_SERVER_API_PORT', settings.apiPort),
     asrPort: r.port('QC_SERVER_ASR_PORT', 8070),

@@ -1,6 +1,19 @@
-// Starting a service on the configured address.
-import type { FastifyInstance } from 'fastify';
+// Creating a service's server (https when the settings hold a certificate) and starting it on the
+// configured address.
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { ServerConfig } from './config.ts';
+
+/** Fastify over https with the configured certificate, else plain http. */
+export function createServerApp(
+  config: ServerConfig,
+  options: Omit<FastifyHttpOptions<Server>, 'serverFactory'>,
+): FastifyInstance {
+  if (config.tls === null) return Fastify(options);
+  const { cert, key } = config.tls;
+  return Fastify<HttpsServer>({ ...options, https: { cert, key } });
+}
 
 /** Listens on the bind host; returns the base URL and the port actually bound (0 picks one). */
 export async function listenOn(
@@ -13,5 +26,6 @@ export async function listenOn(
   const address = app.server.address();
   const bound = typeof address === 'object' && address !== null ? address.port : port;
   const host = config.bindHost.includes(':') ? `[${config.bindHost}]` : config.bindHost;
-  return { url: `${scheme}://${host}:${bound}`, port: bound };
+  const secure = config.tls === null ? '' : 's';
+  return { url: `${scheme}${secure}://${host}:${bound}`, port: bound };
 }

@@ -13,7 +13,8 @@ import {
   Transitions,
 } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
-import { h } from '../platform/ui/scale';
+import { h, hpx } from '../platform/ui/scale';
+import { useSnackBarClearance } from '../platform/ui/snack_bar';
 import { useListenable } from '../platform/ui/use_listenable';
 import { VoiceChatPage } from '../voice/voice_chat_page';
 import type { AppShellParams } from './app_routes';
@@ -116,10 +117,21 @@ export function AppShell(params: AppShellParams) {
   const nav = controller.navState;
   const barVisible = nav.isNavBarVisible;
   const strip = `calc(${h(BAR_HEIGHT)} + var(--safe-bottom, 0px))`;
+  // Messages float above the bar instead of covering its buttons.
+  useSnackBarClearance(barVisible ? Math.round(hpx(BAR_HEIGHT)) + 8 : 0);
   return (
     <div data-testid="app-shell" style={{ position: 'absolute', inset: 0, background: '#FFFCF5' }}>
+      {/* Its own stacking context: however deep the inner stack grows, the orb rising out of the
+          bar stays above its pages. */}
       <div
-        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: barVisible ? strip : 0 }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          bottom: barVisible ? strip : 0,
+          zIndex: 0,
+        }}
       >
         <Navigator navKey={controller.navKey} initialRoute="/" onGenerateRoute={routes} />
       </div>

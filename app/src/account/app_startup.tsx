@@ -51,7 +51,7 @@ export function AppStartupPage() {
       <div style={{ height: h(40) }} />
       <CircularProgress color="#FF803C" />
       <div style={{ height: h(16) }} />
-      <div style={{ fontSize: sp(14), color: '#9E9E9E', lineHeight: 1.4 }}>正在加载...</div>
+      <div style={{ fontSize: sp(14), color: '#707070', lineHeight: 1.4 }}>正在加载...</div>
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // when left by the back arrow; saving is possible only for a non-empty, changed name.
 import { useRef, useState } from 'react';
 import { ACCENT, TopBarPage } from '../pages/page_top_bar';
+import { CrossIcon } from '../plans/plan_icons';
 import { PageRoute, useNavigator } from '../platform/ui/navigator';
 import { h, sp, w } from '../platform/ui/scale';
 
@@ -104,16 +105,13 @@ export function EditNamePage({ name }: { name: string }) {
                 border: 'none',
                 padding: 0,
                 background: '#C8C8C8',
-                color: '#FFFFFF',
-                fontSize: sp(13),
-                lineHeight: 1,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
                 cursor: 'pointer',
               }}
             >
-              ✕
+              <CrossIcon size={w(12)} />
             </button>
           ) : null}
         </div>

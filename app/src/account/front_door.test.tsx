@@ -79,12 +79,10 @@ describe('start-up', () => {
       'page',
     );
     expect(within(visibleTab()).getByTestId('home-page')).toBeTruthy();
-    expect(
-      screen
-        .getByTestId('home-page')
-        .querySelector('[data-goal-count]')
-        ?.getAttribute('data-today-count'),
-    ).toBe('1');
+    // The cached goal and today's plan on the home cards.
+    const home = screen.getByTestId('home-page');
+    expect(within(home).getAllByTestId('goal-card-row')).toHaveLength(1);
+    expect(within(home).getAllByTestId('today-plan-item')).toHaveLength(1);
     expect(screen.queryByTestId('login-gate')).toBeNull();
   });
 

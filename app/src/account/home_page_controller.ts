@@ -3,6 +3,7 @@
 // timer or the forced dialog, the card taps behind the login gate, and the call from the
 // encouragement card. The screen supplies navigation through HomePageHost.
 import { ApiService } from '../plans/api_service';
+import { homeGoals, todaysPlans } from '../plans/plan_view_data';
 import {
   type GetWeekPlansByPhoneIdResponse,
   type GoalData,
@@ -52,19 +53,6 @@ export interface HomePageDeps {
   loginState?: LoginCountdownState;
   navState?: NavState;
   getWeekPlans?: () => Promise<GetWeekPlansByPhoneIdResponse>;
-}
-
-const byGoalId = <T extends { goalId: string }>(a: T, b: T): number =>
-  a.goalId < b.goalId ? -1 : a.goalId > b.goalId ? 1 : 0;
-
-/** The store's goals in goalId text order, at most three. */
-export function sortedGoals(goals: readonly GoalData[]): GoalData[] {
-  return [...goals].sort(byGoalId).slice(0, 3);
-}
-
-/** The plans dated today, in goalId text order. */
-export function todaysPlans(plans: readonly WeekPlanData[], today: string): WeekPlanData[] {
-  return plans.filter((p) => p.date === today).sort(byGoalId);
 }
 
 export class HomePageController extends ChangeNotifier {
@@ -146,9 +134,11 @@ export class HomePageController extends ChangeNotifier {
   get weekPlans(): readonly WeekPlanData[] {
     return this._store.weekPlans;
   }
+  /** The store's goals in goalId text order, at most three. */
   get sortedGoals(): GoalData[] {
-    return sortedGoals(this._store.goals);
+    return homeGoals(this._store.goals);
   }
+  /** The plans dated today, in goalId text order. */
   get todayPlans(): WeekPlanData[] {
     return todaysPlans(this._store.weekPlans, todayText(platform.clock));
   }

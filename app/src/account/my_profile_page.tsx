@@ -1,7 +1,7 @@
 // The "me" tab of the shell: name, avatar, the summary request, the settings drawer, logout and
 // account cancellation. The page owns its controller and wires its requests to the navigators:
 // editors and documents on the shell's inner stack, dialogs on the root stack.
-import { type ReactNode, useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import {
   aboutPageRoute,
   privacyPolicyPageRoute,
@@ -47,10 +47,7 @@ function profileHost(own: NavigatorHandle | null): ProfileHost {
 }
 
 /** The gear of the header: the drawer, whose items open documents and the two dialogs. */
-export function openProfileSettings(
-  controller: MyProfileController,
-  own: NavigatorHandle | null,
-): void {
+function openProfileSettings(controller: MyProfileController, own: NavigatorHandle | null): void {
   const open = (route: PageRoute) => void innerNavigator(own).push(route);
   void showSettingsDrawer({
     openPrivacyPolicy: () => open(privacyPolicyPageRoute()),
@@ -70,7 +67,7 @@ export function openProfileSettings(
 }
 
 /** Created on mount and disposed on unmount; a remount gets a fresh one. */
-export function useProfileController(defaultName: string): MyProfileController | null {
+function useProfileController(defaultName: string): MyProfileController | null {
   const entry = useContext(PageContext);
   const [controller, setController] = useState<MyProfileController | null>(null);
   const [initial] = useState(() => ({ defaultName, own: entry?.owner ?? null }));
@@ -112,17 +109,7 @@ export function MyProfileHomePage({
 }: {
   displayName?: string;
 }) {
-  return <MyProfileView controller={useProfileController(displayName)} />;
-}
-
-/** The page's frame and body for a controller (none until it has been created). */
-export function MyProfileView({
-  controller,
-  children,
-}: {
-  controller: MyProfileController | null;
-  children?: ReactNode;
-}) {
+  const controller = useProfileController(displayName);
   return (
     <div
       data-testid="my-profile-page"
@@ -137,7 +124,6 @@ export function MyProfileView({
       <div style={{ padding: `${h(78)} ${w(16)} ${h(120)}` }}>
         {controller ? <ProfileBody controller={controller} /> : null}
       </div>
-      {children}
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // account cancellation (a card over a barrier that does not dismiss, with a close button below).
 // Each resolves true only when the user confirms.
 import type { ReactNode } from 'react';
+import { CrossIcon } from '../plans/plan_icons';
 import { showDialog, showGeneralDialog } from '../platform/ui/dialog';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { h, sp, w } from '../platform/ui/scale';
@@ -58,42 +59,45 @@ function Message({ size, children }: { size: number; children: ReactNode }) {
 }
 
 export async function showLogoutDialog(): Promise<boolean> {
-  const confirmed = await showDialog<boolean>((close) => (
-    <div
-      data-testid="logout-dialog"
-      style={{
-        width: `calc(var(--screen-w, 393px) - ${w(64)})`,
-        boxSizing: 'border-box',
-        padding: `${h(28)} ${w(20)} ${h(20)}`,
-        background: '#FFFFFF',
-        border: `${w(3)} solid #FFEEA8`,
-        borderRadius: w(20),
-        boxShadow: '0 6px 24px rgba(0, 0, 0, 0.12)',
-        fontFamily: FONT_FAMILY,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: h(14),
-      }}
-    >
-      <div style={{ marginBottom: h(10) }}>
-        <Message size={17}>{'退出登录后，\n需要重新验证身份才能继续使用'}</Message>
+  const confirmed = await showDialog<boolean>(
+    (close) => (
+      <div
+        data-testid="logout-dialog"
+        style={{
+          width: `calc(var(--screen-w, 393px) - ${w(64)})`,
+          boxSizing: 'border-box',
+          padding: `${h(28)} ${w(20)} ${h(20)}`,
+          background: '#FFFFFF',
+          border: `${w(3)} solid #FFEEA8`,
+          borderRadius: w(20),
+          boxShadow: '0 6px 24px rgba(0, 0, 0, 0.12)',
+          fontFamily: FONT_FAMILY,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: h(14),
+        }}
+      >
+        <div style={{ marginBottom: h(10) }}>
+          <Message size={17}>{'退出登录后，\n需要重新验证身份才能继续使用'}</Message>
+        </div>
+        <WideButton
+          label="确认退出登录"
+          height={46}
+          color={RED}
+          background="#FFE0E0"
+          onClick={() => close(true)}
+        />
+        <WideButton
+          label="继续使用"
+          height={46}
+          color={BLUE}
+          background="#E8F2FF"
+          onClick={() => close(false)}
+        />
       </div>
-      <WideButton
-        label="确认退出登录"
-        height={46}
-        color={RED}
-        background="#FFE0E0"
-        onClick={() => close(true)}
-      />
-      <WideButton
-        label="继续使用"
-        height={46}
-        color={BLUE}
-        background="#E8F2FF"
-        onClick={() => close(false)}
-      />
-    </div>
-  ));
+    ),
+    { label: '退出登录' },
+  );
   return confirmed === true;
 }
 
@@ -112,8 +116,6 @@ export async function showCancelAccountDialog(): Promise<boolean> {
         }}
       >
         <div
-          role="alertdialog"
-          aria-label="注销账户"
           data-testid="cancel-account-dialog"
           style={{
             width: w(320),
@@ -158,17 +160,22 @@ export async function showCancelAccountDialog(): Promise<boolean> {
             border: 'none',
             padding: 0,
             background: '#B5B5B5',
-            color: '#FFFFFF',
-            fontSize: sp(15),
-            lineHeight: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
             cursor: 'pointer',
           }}
         >
-          ✕
+          <CrossIcon size={w(16)} />
         </button>
       </div>
     ),
-    { barrierDismissible: false, barrierColor: 'rgba(0, 0, 0, 0.5)', transitionDurationMs: 180 },
+    {
+      barrierDismissible: false,
+      barrierColor: 'rgba(0, 0, 0, 0.5)',
+      transitionDurationMs: 180,
+      label: '注销账户',
+    },
   );
   return confirmed === true;
 }

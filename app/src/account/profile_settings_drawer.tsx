@@ -113,5 +113,6 @@ export async function showSettingsDrawer(actions: SettingsActions): Promise<void
     barrierDismissible: false,
     barrierColor: 'rgba(0, 0, 0, 0.4)',
     transitionDurationMs: SLIDE_MS,
+    label: '设置',
   });
 }

@@ -105,11 +105,7 @@ function HomeScreen({ controller: c }: { controller: HomePageController }) {
           paddingTop: 'var(--safe-top, 0px)',
         }}
       >
-        <div
-          data-goal-count={goals.length}
-          data-today-count={today.length}
-          style={{ padding: `${h(37)} ${w(16)} ${h(100)}` }}
-        >
+        <div style={{ padding: `${h(37)} ${w(16)} ${h(100)}` }}>
           <div style={{ display: 'flex', gap: w(13) }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <_StreamGoalCard

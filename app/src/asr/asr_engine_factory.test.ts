@@ -1,8 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { readAppSettings } from '../config_rules';
 import { withFakePlatform } from '../platform/fakes/test_platform';
 import { type ASRConfigSource, ASREngineFactory } from './asr_engine_factory';
 import { TencentASREngine } from './tencent_asr_engine';
+import { SERVICE_HELLO } from './testing/service_messages';
 
 const VALID_ENV = {
   QC_APP_META_TOKEN_KEY: 'a'.repeat(64),
@@ -16,6 +17,9 @@ function source(env: Record<string, string | undefined>): ASRConfigSource {
 }
 
 const env = withFakePlatform({ fakeTimers: false });
+beforeEach(() => {
+  env.platform.ws.greeting = SERVICE_HELLO;
+});
 
 describe('ASREngineFactory.create', () => {
   test('a valid configuration logs three lines and gives an engine that is not initialised', async () => {

@@ -2,12 +2,12 @@
 import { config, configProblems } from '../config';
 import { log } from '../platform/log';
 import type { ASREngine } from './asr_engine';
+import { TencentASREngine } from './tencent_asr_engine';
 import {
   type ASRAppSettings,
   TENCENT_ENGINE_MODEL,
-  TencentASREngine,
   tencentSettingsFromConfig,
-} from './tencent_asr_engine';
+} from './tencent_asr_url';
 
 /** The recognition part of the settings and the problems found in them. */
 export interface ASRConfigSource {

@@ -1,58 +1,18 @@
 // The recogniser against the local recognition stand-in over a real WebSocket: signed URL,
 // binary PCM frames, JSON results, the end marker and the service's error frames.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readAppSettings } from '../config_rules';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { systemClock } from '../platform/clock';
 import { captureLog, FakeMicRecorder, pcmChunk } from '../platform/fakes';
 import { nodeWebSocketConnector } from '../platform/fakes/node_websocket';
-import { TencentASREngine, type TencentASRSettings } from './tencent_asr_engine';
-
-// Loaded at run time so the app's type check does not take in the server's sources (which are
-// checked by the server's own project, against Node's types rather than the DOM's).
-interface TestServers {
-  appEnv: Record<string, string>;
-  close(): Promise<void>;
-}
-const SERVER_TESTING = '../../../server/src/testing.ts';
+import { TencentASREngine } from './tencent_asr_engine';
+import type { TencentASRSettings } from './tencent_asr_url';
+import { withRecognitionStandIn } from './testing/recognition_stand_in';
 
 const LOUD = () => pcmChunk(320, 3000); // 20 ms well above the stand-in's speech threshold
 const QUIET = () => pcmChunk(320, 0);
 
-let servers: TestServers;
-let settings: TencentASRSettings;
-
-beforeAll(async () => {
-  const testing = (await import(/* @vite-ignore */ SERVER_TESTING)) as {
-    startTestServers(): Promise<TestServers>;
-  };
-  servers = await testing.startTestServers();
-  const s = readAppSettings(servers.appEnv).settings;
-  settings = {
-    appId: s.asrAppId,
-    secretId: s.asrSecretId,
-    secretKey: s.asrSecretKey,
-    host: s.asrHost,
-    scheme: s.asrScheme,
-  };
-});
-
-afterAll(async () => {
-  await servers.close();
-});
-
-function controlUrl(path: string): string {
-  return `http://${settings.host}${path}`;
-}
-
-async function post(path: string, body: unknown): Promise<void> {
-  const res = await fetch(controlUrl(path), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, await res.text()).toBe(200);
-}
+const standIn = withRecognitionStandIn();
 
 let logs: ReturnType<typeof captureLog>;
 let mic: FakeMicRecorder;
@@ -63,7 +23,7 @@ let finals: string[];
 function makeEngine(overrides: Partial<TencentASRSettings> = {}): TencentASREngine {
   mic = new FakeMicRecorder();
   engine = new TencentASREngine({
-    settings: { ...settings, ...overrides },
+    settings: { ...standIn.settings, ...overrides },
     connectWebSocket: nodeWebSocketConnector,
     recorder: mic,
     clock: systemClock,
@@ -84,10 +44,8 @@ function speak(speechMs: number, quietMs = 1200): void {
   for (let t = 0; t < quietMs; t += 20) mic.push(QUIET());
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   logs = captureLog();
-  await fetch(controlUrl('/devtools/asr/utterances'), { method: 'DELETE' });
-  await fetch(controlUrl('/devtools/faults'), { method: 'DELETE' });
 });
 
 afterEach(async () => {
@@ -98,7 +56,7 @@ afterEach(async () => {
 describe('against the recognition stand-in', () => {
   test('a scripted utterance gives growing partial texts, a confirmed sentence and one final text', async () => {
     const text = '你好，我想和你聊聊。';
-    await post('/devtools/asr/utterances', { texts: [text] });
+    await standIn.queue([text]);
     makeEngine();
     await engine.initialize();
     await engine.startRecording();
@@ -122,12 +80,12 @@ describe('against the recognition stand-in', () => {
     expect(mic.isRecording).toBe(false);
     await new Promise((r) => setTimeout(r, 1000));
     expect(finals).toHaveLength(1);
-    expect(logs.lines.join('\n')).not.toContain(settings.secretKey);
-    expect(logs.lines.join('\n')).not.toContain(settings.secretId);
+    expect(logs.lines.join('\n')).not.toContain(standIn.settings.secretKey);
+    expect(logs.lines.join('\n')).not.toContain(standIn.settings.secretId);
   });
 
   test('two sentences of one recording are stitched into one final text', async () => {
-    await post('/devtools/asr/utterances', { texts: ['我今天有点累，', '想和你聊聊。'] });
+    await standIn.queue(['我今天有点累，', '想和你聊聊。']);
     makeEngine();
     await engine.initialize();
     await engine.startRecording();
@@ -140,7 +98,7 @@ describe('against the recognition stand-in', () => {
   });
 
   test('a stop by the caller returns the text so far and closes the connection', async () => {
-    await post('/devtools/asr/utterances', { texts: ['今天天气不错'] });
+    await standIn.queue(['今天天气不错']);
     makeEngine();
     await engine.initialize();
     await engine.startRecording();
@@ -153,30 +111,56 @@ describe('against the recognition stand-in', () => {
     ).toBe(true);
   });
 
-  test('a wrong SecretKey is refused with 4002; no text reaches the caller', async () => {
+  test('a wrong SecretKey is refused with 4002: the start fails; no text reaches the caller', async () => {
     makeEngine({ secretKey: 'x'.repeat(32) });
     await engine.initialize();
-    await engine.startRecording();
-    await vi.waitFor(() => expect(logs.has('⚠️ [TencentASR] 鉴权失败')).toBe(true));
+    await expect(engine.startRecording()).rejects.toMatchObject({ code: 4002 });
+    expect(logs.has('⚠️ [TencentASR] 鉴权失败')).toBe(true);
     expect(
       logs.lines.find((l) => l.startsWith('❌ [TencentASR] 错误码: 4002, 消息: ')),
     ).toBeDefined();
-    speak(600);
-    await vi.waitFor(() => expect(logs.has('🔌 [TencentASR] WebSocket连接关闭')).toBe(true));
+    expect(mic.isRecording).toBe(false);
     expect([partials, finals]).toEqual([[], []]);
   });
 
-  test('a service error after the handshake reply is logged and stops the audio', async () => {
-    await post('/devtools/faults', { route: '/asr/v2', fault: { errorCode: 5000, times: 1 } });
+  test.each<[string, Record<string, number>]>([
+    ['a service error after the handshake reply', { errorCode: 5000, closeAfterEvents: 1 }],
+    ['the connection dropped after the handshake reply', { closeAfterEvents: 1 }],
+  ])('%s ends a recording that heard nothing; the next one hears the user', async (_, fault) => {
+    await standIn.fault({ ...fault, times: 1 });
     makeEngine();
+    const errors: unknown[] = [];
+    engine.finalText.listen(() => undefined, { onError: (e) => errors.push(e) });
     await engine.initialize();
     await engine.startRecording();
-    await vi.waitFor(() => expect(logs.has('⚠️ [TencentASR] 服务端错误')).toBe(true));
-    expect(logs.has('❌ [TencentASR] 错误码: 5000, 消息: ')).toBe(true);
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 4000 });
+    expect(mic.isRecording).toBe(false);
+    const text = '我在这里。';
+    await standIn.queue([text]);
+    await engine.startRecording();
+    speak(1200);
+    await vi.waitFor(() => expect(finals).toEqual([text]), { timeout: 4000 });
   });
 
+  test.each<[string, Record<string, number>]>([
+    ['a service error in place of the handshake reply', { errorCode: 4006, closeAfterEvents: 0 }],
+    ['a handshake reply later than 5 s', { delayMs: 5600 }],
+  ])(
+    '%s fails the start; a retry succeeds',
+    async (_, fault) => {
+      await standIn.fault({ ...fault, times: 1 });
+      makeEngine();
+      await engine.initialize();
+      await expect(engine.startRecording()).rejects.toThrow();
+      expect(mic.isRecording).toBe(false);
+      await engine.startRecording();
+      expect(logs.has('✅ [TencentASR] 录音已启动')).toBe(true);
+    },
+    15_000,
+  );
+
   test('a refused handshake fails the start; a retry succeeds', async () => {
-    await post('/devtools/faults', { route: '/asr/v2', fault: { status: 503, times: 1 } });
+    await standIn.fault({ status: 503, times: 1 });
     makeEngine();
     await engine.initialize();
     await expect(engine.startRecording()).rejects.toThrow();
@@ -213,7 +197,7 @@ describe('a user who keeps talking', () => {
     // utt_long_pauses.wav: speech from 0.5 s to 9.8 s in four phrases, pauses of 0.44 to 0.6 s.
     const speechEndMs = 9820;
     const text = '我今天下班以后，一个人慢慢走回家，路上一直在想，最近工作上的事情。';
-    await post('/devtools/asr/utterances', { texts: [text] });
+    await standIn.queue([text]);
     makeEngine();
     await engine.initialize();
     await engine.startRecording();

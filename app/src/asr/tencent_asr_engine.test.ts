@@ -10,12 +10,10 @@ import {
   pcmChunk,
 } from '../platform/fakes';
 import type { WebSocketConnectOptions, WebSocketConnector } from '../platform/websocket';
-import {
-  buildSignedAsrUrl,
-  hideUrlSecrets,
-  TencentASREngine,
-  type TencentASRSettings,
-} from './tencent_asr_engine';
+import { RecognitionConnectionError } from './asr_engine';
+import { TencentASREngine } from './tencent_asr_engine';
+import { resultMessage, SERVICE_HELLO } from './testing/service_messages';
+import { buildSignedAsrUrl, hideUrlSecrets, type TencentASRSettings } from './tencent_asr_url';
 
 // The service's published signing example.
 const SETTINGS: TencentASRSettings = {
@@ -33,6 +31,7 @@ let h: Harness;
 
 function setup() {
   const ws = new FakeWebSocketServer();
+  ws.greeting = SERVICE_HELLO;
   const mic = new FakeMicRecorder();
   const logs = captureLog();
   const connectOptions: Array<WebSocketConnectOptions | undefined> = [];
@@ -64,13 +63,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const peer = (i = -1): FakeWebSocketPeer => h.ws.peers.at(i)!;
 
 function sendResult(sliceType: number, text: string, p = peer()): void {
-  p.serverSend({
-    code: 0,
-    message: 'success',
-    voice_id: 'echo',
-    final: 0,
-    result: { slice_type: sliceType, index: 0, voice_text_str: text, word_size: 0, word_list: [] },
-  });
+  p.serverSend(resultMessage(sliceType, text));
 }
 
 async function recording(): Promise<void> {
@@ -455,18 +448,40 @@ describe('service messages', () => {
     [5123, '⚠️ [TencentASR] 服务端错误'],
     [4009, null],
     [-1, null],
-  ])('code %d: two log lines, audio stops, no event', async (code, second) => {
+  ])(
+    'code %d: two log lines; a recording that heard nothing ends with the error',
+    async (code, second) => {
+      await recording();
+      peer().serverSend({ code, message: 'bad', voice_id: 'x' });
+      h.mic.push(pcmChunk(10, 100));
+      await flush();
+      const at = h.logs.lines.indexOf(`❌ [TencentASR] 错误码: ${code}, 消息: bad`);
+      expect(at).toBeGreaterThanOrEqual(0);
+      const lost = '⚠️ [TencentASR] 识别连接已断开，结束本次录音: ';
+      if (second !== null) expect(h.logs.lines[at + 1]).toBe(second);
+      expect(h.logs.lines[at + (second === null ? 1 : 2)]).toContain(lost);
+      expect(peer().sentBinary).toEqual([]);
+      // Listening on would be deaf: the recording ends, the caller is told and may start again.
+      expect(h.finalErrors).toEqual([
+        new RecognitionConnectionError(`识别服务错误 ${code}: bad`, code),
+      ]);
+      expect(h.mic.isRecording).toBe(false);
+      expect(peer().isOpen).toBe(false);
+      expect([h.partials, h.finals, h.volumes]).toEqual([[], [], [0]]);
+      await h.engine.startRecording();
+      expect(h.mic.isRecording).toBe(true);
+    },
+  );
+
+  test('a service error after text was heard stops the audio; the timer still publishes the text', async () => {
     await recording();
-    peer().serverSend({ code, message: 'bad', voice_id: 'x' });
+    sendResult(1, '我想说');
+    peer().serverSend({ code: 4008, message: '超时', voice_id: 'x' });
     h.mic.push(pcmChunk(10, 100));
-    await flush();
-    const at = h.logs.lines.indexOf(`❌ [TencentASR] 错误码: ${code}, 消息: bad`);
-    expect(at).toBeGreaterThanOrEqual(0);
-    if (second !== null) expect(h.logs.lines[at + 1]).toBe(second);
-    else expect(h.logs.lines[at + 1] ?? '').not.toMatch(/^⚠️ \[TencentASR\]/);
-    expect(peer().sentBinary).toEqual([]);
-    expect(peer().isOpen).toBe(true);
-    expect([h.partials, h.finals, h.volumes]).toEqual([[], [], []]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(peer(0).sentBinary).toEqual([]);
+    expect(h.finals).toEqual(['我想说']);
+    expect(h.finalErrors).toEqual([]);
   });
 
   test('an error without a message reads "未知错误"', async () => {
@@ -538,14 +553,16 @@ describe('levels', () => {
 
   test('chunks while the connection is unusable are dropped without a level', async () => {
     await recording();
+    sendResult(1, '你好');
     peer().serverClose();
     h.mic.push(pcmChunk(10, 100));
     await flush();
     expect(linesWith('🔌 [TencentASR] WebSocket连接关闭')).toHaveLength(1);
     expect(h.volumes).toEqual([]);
-    // A closed connection is not reconnected.
+    // A closed connection is not reconnected; what was heard is still published.
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.ws.peers).toHaveLength(1);
+    expect(h.finals).toEqual(['你好']);
   });
 
   test('a failed send is logged and recording goes on', async () => {
@@ -592,6 +609,7 @@ describe('connection errors', () => {
     ['starts again keeps its own new connection', true],
   ])('a recording stopped within the 2 s that %s', async (_, restart) => {
     await recording();
+    sendResult(1, '嗯');
     peer().serverError();
     const stopping = h.engine.stopRecording();
     await vi.advanceTimersByTimeAsync(150);
@@ -606,6 +624,7 @@ describe('connection errors', () => {
 
   test('dispose leaves no reconnection pending', async () => {
     await recording();
+    sendResult(1, '嗯');
     peer().serverError();
     const disposing = h.engine.dispose();
     await vi.advanceTimersByTimeAsync(150);
@@ -616,25 +635,128 @@ describe('connection errors', () => {
   test('a failed reconnection is logged and not retried; the timer still publishes', async () => {
     await recording();
     h.ws.autoAccept = false;
+    sendResult(1, '今天');
     peer().serverError();
     await vi.advanceTimersByTimeAsync(1000);
-    sendResult(1, '今天');
+    sendResult(1, '今天天气', peer(0));
     await vi.advanceTimersByTimeAsync(1000);
     peer().refuse();
     await flush();
     expect(linesWith('❌ [TencentASR] WebSocket连接失败: ')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.ws.peers).toHaveLength(2);
-    expect(h.finals).toEqual(['今天']);
+    expect(h.finals).toEqual(['今天天气']);
   });
 
   test('each error event schedules its own attempt', async () => {
     await recording();
+    sendResult(1, '嗯');
     peer().serverError();
     peer().serverError();
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1500);
+    // Keeps the utterance open past the reconnections.
+    sendResult(1, '嗯嗯', peer(0));
+    await vi.advanceTimersByTimeAsync(500);
     expect(h.ws.peers).toHaveLength(3);
     expect(h.ws.peers.filter((p) => p.isOpen)).toHaveLength(1);
+  });
+});
+
+describe('a connection lost before anything was heard', () => {
+  test.each<[string, () => void]>([
+    ['the service closes it', () => peer().serverClose(1000)],
+    [
+      'the service closes it after 4008',
+      () => {
+        peer().serverSend({ code: 4008, message: '客户端超过15秒未发送音频数据' });
+        peer().serverClose(1000);
+      },
+    ],
+    ['a connection error', () => peer().serverError()],
+  ])(
+    '%s: the recording ends with an error, no reconnection, and a new start works',
+    async (_, lose) => {
+      await recording();
+      h.mic.push(pcmChunk(10, 100));
+      await flush();
+      lose();
+      await flush();
+      expect(h.finalErrors).toHaveLength(1);
+      expect(h.finalErrors[0]).toBeInstanceOf(RecognitionConnectionError);
+      expect(h.mic.isRecording).toBe(false);
+      expect(h.volumes.at(-1)).toBe(0);
+      expect(peer().isOpen).toBe(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.ws.peers).toHaveLength(1);
+      // What the service still sends belongs to no recording.
+      expect([h.partials, h.finals]).toEqual([[], []]);
+      await h.engine.startRecording();
+      sendResult(1, '你好。');
+      await vi.advanceTimersByTimeAsync(800);
+      expect(h.finals).toEqual(['你好。']);
+    },
+  );
+});
+
+describe("the service's handshake reply", () => {
+  test('a start returns only once the service has answered', async () => {
+    await h.engine.initialize();
+    h.ws.greeting = null;
+    let started = false;
+    const starting = h.engine.startRecording().then(() => (started = true));
+    await flush();
+    expect(h.mic.isRecording).toBe(true);
+    // Audio already flows while the reply is on its way.
+    h.mic.push(pcmChunk(10, 100));
+    await flush();
+    expect(peer().sentBinary).toHaveLength(1);
+    expect(started).toBe(false);
+    peer().serverSend(SERVICE_HELLO);
+    await starting;
+    expect(linesWith('✅ [TencentASR] 录音已启动')).toHaveLength(1);
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'a service error in its place',
+      () => peer().serverSend({ code: 4002, message: '鉴权失败' }),
+      '识别服务错误 4002: 鉴权失败',
+    ],
+    ['the connection closing', () => peer().serverClose(1006), '识别连接已关闭 (1006)'],
+    ['a connection error', () => peer().serverError(), 'WebSocket error'],
+    ['no answer within 5 s', () => vi.advanceTimersByTime(5000), '识别服务 5000ms 内未应答'],
+  ])(
+    '%s fails the start; microphone off, connection closed, ready for a retry',
+    async (_, fault, message) => {
+      await h.engine.initialize();
+      h.ws.greeting = null;
+      const starting = h.engine.startRecording();
+      const failed = expect(starting).rejects.toThrow(message);
+      await flush();
+      fault();
+      await failed;
+      expect(h.mic.isRecording).toBe(false);
+      expect(peer().isOpen).toBe(false);
+      expect(linesWith('❌ [TencentASR] 启动录音失败: ')).toHaveLength(1);
+      expect(h.finalErrors).toEqual([]);
+      h.ws.greeting = SERVICE_HELLO;
+      await h.engine.startRecording();
+      expect(h.mic.isRecording).toBe(true);
+    },
+  );
+
+  test('a stop while the start waits for the reply ends the start at once', async () => {
+    await h.engine.initialize();
+    h.ws.greeting = null;
+    const starting = h.engine.startRecording();
+    await flush();
+    const stopping = h.engine.stopRecording();
+    await flush();
+    await starting;
+    await expect(stopping).resolves.toBe('');
+    expect(h.mic.isRecording).toBe(false);
+    expect(peer().isOpen).toBe(false);
+    expect(linesWith('⚠️ [TencentASR] 启动期间已请求停止，放弃本次录音')).toHaveLength(1);
   });
 });
 

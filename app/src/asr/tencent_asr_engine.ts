@@ -1,12 +1,13 @@
 // Real-time recognition over the cloud service's WebSocket protocol (version 2): microphone PCM
 // out as binary frames, JSON results in, stitched into the running text of one utterance. The
 // engine ends the utterance itself after a silence whose length depends on how the text ends.
-import { config } from '../config';
-import type { AppSettings } from '../config_rules';
+// A recording is under way only while the service answers: a start waits for the service's
+// handshake reply, and a connection lost before anything was heard ends the recording, so the
+// caller never listens into a dead connection.
 import { BroadcastStream, type Stream, type Subscription } from '../platform/broadcast';
 import { type Clock, delay, type TimerHandle } from '../platform/clock';
 import { Completer } from '../platform/completer';
-import { base64Encode, hmacSha1, randomInt } from '../platform/crypto';
+import { randomInt } from '../platform/crypto';
 import { platform } from '../platform/index';
 import { log, textOf } from '../platform/log';
 import type { MicRecorder, MicStreamConfig } from '../platform/mic_recorder';
@@ -15,15 +16,29 @@ import {
   type WebSocketConnector,
   WebSocketError,
 } from '../platform/websocket';
-import type { ASREngine } from './asr_engine';
+import { type ASREngine, RecognitionConnectionError } from './asr_engine';
+import { OperationGuard } from './operation_guard';
+import {
+  isObject,
+  readInt,
+  readString,
+  ServerSubscription,
+  serviceErrorLine,
+} from './tencent_asr_protocol';
 import { COMPLETE_DELAY_MS, INCOMPLETE_DELAY_MS, SmartVADCalculator } from './smart_vad_config';
-
-export const TENCENT_ENGINE_MODEL = '16k_zh';
+import {
+  buildSignedAsrUrl,
+  hideUrlSecrets,
+  requestParams,
+  type TencentASRSettings,
+  tencentSettingsFromConfig,
+} from './tencent_asr_url';
 
 /** Lower-case word + "_", eight characters, at the start of every voice_id. */
 const VOICE_ID_PREFIX = 'qcvoice_';
-const SIGNATURE_VALIDITY_S = 86400;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** The service answers the handshake at once; a connection that stays silent this long is dead. */
+const SERVICE_REPLY_TIMEOUT_MS = 5000;
 const OPERATION_WAIT_MS = 500;
 const RECONNECT_DELAY_MS = 2000;
 const END_MARKER_WAIT_MS = 150;
@@ -37,75 +52,11 @@ const MIC_STREAM_CONFIG: MicStreamConfig = {
   noiseSuppress: false,
 };
 
-const SERVICE_ERROR_LINES: Readonly<Record<number, string>> = {
-  4001: '⚠️ [TencentASR] 参数不合法',
-  4002: '⚠️ [TencentASR] 鉴权失败',
-  4003: '⚠️ [TencentASR] AppID服务未开通',
-  4004: '⚠️ [TencentASR] 资源包耗尽',
-  4005: '⚠️ [TencentASR] 账户欠费',
-  4006: '⚠️ [TencentASR] 并发超限',
-  4007: '⚠️ [TencentASR] 音频解码失败',
-  4008: '⚠️ [TencentASR] 超过15秒未发送音频',
-};
-
-export interface TencentASRSettings {
-  /** Last path segment of the URL. */
-  appId: string;
-  secretId: string;
-  /** HMAC key of the URL signature; never sent, never logged. */
-  secretKey: string;
-  /** Host (optionally with port) of the WebSocket endpoint; part of the signed string. */
-  host: string;
-  /** "ws" only for a loopback stand-in. */
-  scheme: 'wss' | 'ws';
-}
-
 export interface TencentASREngineOptions {
   settings?: TencentASRSettings;
   connectWebSocket?: WebSocketConnector;
   recorder?: MicRecorder;
   clock?: Clock;
-}
-
-/** The recognition part of the app settings. */
-export type ASRAppSettings = Pick<
-  AppSettings,
-  'asrAppId' | 'asrSecretId' | 'asrSecretKey' | 'asrHost' | 'asrScheme'
->;
-
-export function tencentSettingsFromConfig(s: ASRAppSettings = config): TencentASRSettings {
-  return {
-    appId: s.asrAppId,
-    secretId: s.asrSecretId,
-    secretKey: s.asrSecretKey,
-    host: s.asrHost,
-    scheme: s.asrScheme,
-  };
-}
-
-/**
- * The service's signing scheme: parameters sorted by name, signed as host + path + "?" + query
- * with HMAC-SHA1 over the raw values; the URL carries the values and the signature percent-encoded.
- */
-export function buildSignedAsrUrl(
-  settings: TencentASRSettings,
-  params: Readonly<Record<string, string>>,
-): { url: string; stringToSign: string } {
-  const names = Object.keys(params).sort();
-  const pairs = (encode: (v: string) => string) =>
-    names.map((n) => `${n}=${encode(params[n] ?? '')}`).join('&');
-  const path = `${settings.host}/asr/v2/${settings.appId}`;
-  const stringToSign = `${path}?${pairs((v) => v)}`;
-  const signature = base64Encode(hmacSha1(settings.secretKey, stringToSign));
-  const url = `${settings.scheme}://${path}?${pairs(encodeURIComponent)}&signature=${encodeURIComponent(signature)}`;
-  return { url, stringToSign };
-}
-
-/** For log lines: the signature and the SecretId replaced by "***". */
-export function hideUrlSecrets(text: string): string {
-  return text
-    .replace(/signature=[^&]+/g, 'signature=***')
-    .replace(/secretid=[^&]+/g, 'secretid=***');
 }
 
 /** Connection errors may quote the URL; their log lines never show its secrets. */
@@ -117,59 +68,19 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readInt(json: Record<string, unknown>, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new TypeError(`${key} 不是整数: ${textOf(v)}`);
-  return v;
-}
-
-function readString(json: Record<string, unknown>, key: string): string | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`${key} 不是文本: ${textOf(v)}`);
-  return v;
-}
-
-/** Resolves true when the promise settles within the limit, false when the limit passes first. */
-function settlesWithin(promise: Promise<unknown>, ms: number, clock: Clock): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = clock.oneShot(ms, () => resolve(false));
-    const done = () => {
-      timer.cancel();
-      resolve(true);
-    };
-    promise.then(done, done);
-  });
-}
-
-/** Listening to one connection's messages; cancelling silences its handlers. */
-class ServerSubscription implements Subscription {
-  active = true;
-  cancel(): void {
-    this.active = false;
-  }
-}
-
 export class TencentASREngine implements ASREngine {
   private readonly _settings: TencentASRSettings;
   private readonly _connect: WebSocketConnector;
   private readonly _clock: Clock;
+  private readonly _guard: OperationGuard;
 
   private readonly _audioRecorder: MicRecorder;
   private _socketChannel: WebSocketChannel | null = null;
-  private _serverSubscription: Subscription | null = null;
+  private _serverSubscription: ServerSubscription | null = null;
   private _audioSubscription: Subscription | null = null;
   private _isInitialized = false;
   private _isRecording = false;
   private _isConnected = false;
-  private _isOperating = false;
-  private _operationCompleter: Completer<void> | null = null;
   private _stableSentences: string[] = [];
   private _currentPartial = '';
   private _autoSendTimer: TimerHandle | null = null;
@@ -183,6 +94,8 @@ export class TencentASREngine implements ASREngine {
   private _recordings = 0;
   /** Pending reconnections; only dispose cancels them, they check the recording when they fire. */
   private readonly _reconnectTimers = new Set<TimerHandle>();
+  /** Ends a start's wait for the service's reply at once when a stop is asked for. */
+  private _abortReplyWait: (() => void) | null = null;
 
   private readonly _partialController = new BroadcastStream<string>();
   private readonly _finalController = new BroadcastStream<string>();
@@ -192,6 +105,7 @@ export class TencentASREngine implements ASREngine {
     this._settings = options.settings ?? tencentSettingsFromConfig();
     this._connect = options.connectWebSocket ?? platform.connectWebSocket;
     this._clock = options.clock ?? platform.clock;
+    this._guard = new OperationGuard(this._clock, OPERATION_WAIT_MS);
     this._audioRecorder = options.recorder ?? platform.createMicRecorder();
   }
 
@@ -235,10 +149,11 @@ export class TencentASREngine implements ASREngine {
     const startedAt = this._clock.now();
     const stopMark = this._stopRequests;
     // No await unless needed: calls made in the same turn must see each other's guard.
-    if (this._isOperating)
-      await this._waitForRunningOperation('⏳ [TencentASR] 等待之前的操作完成...');
-    const operation = this._beginOperation();
+    if (this._guard.isOperating)
+      await this._guard.waitForRunning('⏳ [TencentASR] 等待之前的操作完成...');
+    const operation = this._guard.begin();
     let connected = false;
+    let recorderStarted = false;
     try {
       // A stop asked for while this start waited or connected wins: the caller wanted no recording.
       if (this._stopRequests !== stopMark) {
@@ -255,7 +170,7 @@ export class TencentASREngine implements ASREngine {
       this._hasSentFinal = false;
       this._cancelAutoSendTimer();
 
-      await this._connectWebSocket();
+      const server = await this._connectWebSocket();
       connected = true;
       if (this._stopRequests !== stopMark) {
         this._logStartAbandoned();
@@ -263,10 +178,10 @@ export class TencentASREngine implements ASREngine {
         return;
       }
       const chunks = await this._audioRecorder.startStream(MIC_STREAM_CONFIG);
+      recorderStarted = true;
       if (this._stopRequests !== stopMark) {
         this._logStartAbandoned();
-        await this._audioRecorder.stop();
-        this._forceCloseWebSocket();
+        await this._quickStopInternal();
         return;
       }
       this._isRecording = true;
@@ -278,31 +193,43 @@ export class TencentASREngine implements ASREngine {
         {
           onError: (error) => {
             log('❌ [TencentASR] 音频流错误: ', error);
-            this._endedByRecorder(error);
+            this._endRecordingWithError(error);
           },
           onDone: () => {
             log('🏁 [TencentASR] 音频流结束');
-            this._endedByRecorder(new Error('录音流已结束'));
+            this._endRecordingWithError(new Error('录音流已结束'));
           },
         },
       );
+      // Audio already flows; the recording counts as started once the service has answered.
+      await this._waitForServiceReply(server);
+      if (this._stopRequests !== stopMark) {
+        this._logStartAbandoned();
+        await this._quickStopInternal();
+        return;
+      }
       log('✅ [TencentASR] 录音已启动 (', Math.round(this._clock.now() - startedAt), 'ms)');
     } catch (error) {
       logMasked('❌ [TencentASR] 启动录音失败: ', error, '\n', stackOf(error));
       // A start that outlived the guard wait leaves its successor's state alone.
-      if (this._operationCompleter === operation) {
-        this._isRecording = false;
-        // Without a recording nothing would ever close this connection.
-        if (connected) this._forceCloseWebSocket();
+      if (this._guard.holds(operation)) {
+        // Without a recording nothing would ever release the microphone or close the connection.
+        if (recorderStarted) {
+          await this._quickStopInternal();
+        } else {
+          this._isRecording = false;
+          if (connected) this._forceCloseWebSocket();
+        }
       }
       throw error;
     } finally {
-      this._endOperation(operation);
+      this._guard.end(operation);
     }
   }
 
   async stopRecording(): Promise<string> {
     this._stopRequests++;
+    this._abortReplyWait?.();
     return this._stop();
   }
 
@@ -329,13 +256,13 @@ export class TencentASREngine implements ASREngine {
 
   private async _stop(): Promise<string> {
     if (!this._isRecording) return this._fullText;
-    if (this._isOperating) {
-      await this._waitForRunningOperation('⏳ [TencentASR] 停止录音等待之前操作完成...');
+    if (this._guard.isOperating) {
+      await this._guard.waitForRunning('⏳ [TencentASR] 停止录音等待之前操作完成...');
     }
     // Another stop may have finished the recording while this one waited.
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- changed during the await
     if (!this._isRecording) return this._fullText;
-    const operation = this._beginOperation();
+    const operation = this._guard.begin();
     try {
       log('🛑 [TencentASR] 停止录音');
       this._audioSubscription?.cancel();
@@ -366,16 +293,16 @@ export class TencentASREngine implements ASREngine {
       this._isRecording = false;
       return this._fullText;
     } finally {
-      this._endOperation(operation);
+      this._guard.end(operation);
     }
   }
 
   /**
-   * The recorder stream failed or ended while recording: no final text can follow any more, so
-   * the recording ends with an error on `finalText` instead, and a listener waiting for it is
-   * released. Our own stops cancel the subscription first and never get here.
+   * The recording ends without its final text (the recorder stream failed or ended, or the
+   * connection was lost before anything was heard): the error goes out on `finalText`, so a
+   * listener waiting for the utterance is released. Our own stops never get here.
    */
-  private _endedByRecorder(error: unknown): void {
+  private _endRecordingWithError(error: unknown): void {
     // A failing stream reports its error, then its end: the recording ends once.
     if (!this._isRecording) return;
     this._isRecording = false;
@@ -386,44 +313,60 @@ export class TencentASREngine implements ASREngine {
     this._finalController.addError(error);
   }
 
+  /**
+   * The connection of a running recording closed, failed or reported a service error. With text
+   * heard, the end-of-utterance timer still publishes it; with nothing heard, recording on would
+   * be deaf, so the recording ends and the caller starts a new one.
+   */
+  private _connectionLost(error: unknown): void {
+    // A stop under way finishes the recording itself.
+    if (!this._isRecording || this._guard.isOperating) return;
+    if (this._fullText !== '') return;
+    log('⚠️ [TencentASR] 识别连接已断开，结束本次录音: ', error);
+    // Nothing the connection still delivers belongs to a recording any more.
+    if (this._isConnected || this._socketChannel !== null) this._forceCloseWebSocket();
+    this._endRecordingWithError(error);
+    void this._releaseMicrophone();
+  }
+
+  /** After a lost connection; under the guard, so a new start waits for the microphone. */
+  private async _releaseMicrophone(): Promise<void> {
+    const operation = this._guard.begin();
+    try {
+      this._audioSubscription?.cancel();
+      this._audioSubscription = null;
+      await this._audioRecorder.stop();
+    } catch (error) {
+      log('⚠️ [TencentASR] 快速停止失败: ', error);
+    } finally {
+      this._guard.end(operation);
+    }
+  }
+
+  /** The service's handshake reply, a refusal, the connection's end, a stop, or the time limit. */
+  private async _waitForServiceReply(server: ServerSubscription): Promise<void> {
+    if (server.hasReplied) return;
+    const waited = new Completer<void>();
+    const timer = this._clock.oneShot(SERVICE_REPLY_TIMEOUT_MS, () => {
+      waited.completeError(
+        new RecognitionConnectionError(`识别服务 ${SERVICE_REPLY_TIMEOUT_MS}ms 内未应答`),
+      );
+    });
+    this._abortReplyWait = () => waited.complete();
+    server.reply.then(
+      () => waited.complete(),
+      (error: unknown) => waited.completeError(error),
+    );
+    try {
+      await waited.promise;
+    } finally {
+      timer.cancel();
+      this._abortReplyWait = null;
+    }
+  }
+
   private _logStartAbandoned(): void {
     log('⚠️ [TencentASR] 启动期间已请求停止，放弃本次录音');
-  }
-
-  private async _waitForRunningOperation(line: string): Promise<void> {
-    let running = this._runningOperation();
-    if (running === null) return;
-    log(line);
-    const deadline = this._clock.now() + OPERATION_WAIT_MS;
-    // Loop: when several callers wait for one operation, the first to wake starts the next one.
-    while (running !== null) {
-      const left = deadline - this._clock.now();
-      if (left <= 0 || !(await settlesWithin(running.promise, left, this._clock))) {
-        log('⚠️ [TencentASR] 等待超时，强制继续');
-        return;
-      }
-      running = this._runningOperation();
-    }
-  }
-
-  private _runningOperation(): Completer<void> | null {
-    return this._isOperating ? this._operationCompleter : null;
-  }
-
-  private _beginOperation(): Completer<void> {
-    const completer = new Completer<void>();
-    this._isOperating = true;
-    this._operationCompleter = completer;
-    return completer;
-  }
-
-  /** An operation that outlived the guard wait must not release the guard of its successor. */
-  private _endOperation(completer: Completer<void>): void {
-    completer.complete();
-    if (this._operationCompleter === completer) {
-      this._isOperating = false;
-      this._operationCompleter = null;
-    }
   }
 
   private _cancelAutoSendTimer(): void {
@@ -439,63 +382,48 @@ export class TencentASREngine implements ASREngine {
     return `${VOICE_ID_PREFIX}${ms}_${micro}_${tail}`;
   }
 
-  private _buildRequestUrl(): string {
-    const timestamp = Math.floor(this._clock.now() / 1000);
-    const nonce = Math.floor(this._clock.now());
-    const { url } = buildSignedAsrUrl(this._settings, {
-      engine_model_type: TENCENT_ENGINE_MODEL,
-      expired: String(timestamp + SIGNATURE_VALIDITY_S),
-      needvad: '1',
-      nonce: String(nonce),
-      secretid: this._settings.secretId,
-      timestamp: String(timestamp),
-      voice_format: '1',
-      voice_id: this._voiceId,
-      filter_dirty: '0',
-      filter_modal: '0',
-      filter_punc: '0',
-      convert_num_mode: '1',
-      word_info: '0',
-    });
-    return url;
-  }
-
-  private async _connectWebSocket(): Promise<void> {
+  private async _connectWebSocket(): Promise<ServerSubscription> {
     if (this._isConnected || this._socketChannel !== null) {
       log('⚠️ [TencentASR] 存在旧连接，先关闭');
       this._forceCloseWebSocket();
     }
     const attempt = ++this._connectAttempts;
-    const subscription = new ServerSubscription();
+    const server = new ServerSubscription();
     try {
       log('🔗 [TencentASR] 建立WebSocket连接...');
       this._voiceId = this._generateVoiceId();
-      const url = this._buildRequestUrl();
+      const { url } = buildSignedAsrUrl(
+        this._settings,
+        requestParams(this._settings, this._voiceId, this._clock.now()),
+      );
       log('🌐 [TencentASR] URL: ', hideUrlSecrets(url));
       const channel = await this._connect(
         url,
         {
           onData: (data) => {
-            if (subscription.active) this._handleServerMessage(data);
+            if (server.active) this._handleServerMessage(data, server);
           },
           onError: (error) => {
-            if (!subscription.active) return;
+            if (!server.active) return;
             logMasked('❌ [TencentASR] WebSocket错误: ', error);
-            this._handleConnectionError(error);
+            this._handleConnectionError(error, server);
           },
-          onDone: () => {
-            if (!subscription.active) return;
+          onDone: (code) => {
+            if (!server.active) return;
             log('🔌 [TencentASR] WebSocket连接关闭');
             this._isConnected = false;
             this._socketChannel = null;
             this._serverSubscription = null;
+            const closed = new RecognitionConnectionError(`识别连接已关闭 (${String(code)})`);
+            if (server.hasReplied) this._connectionLost(closed);
+            else server.failed(closed);
           },
         },
         { timeoutMs: HANDSHAKE_TIMEOUT_MS },
       );
       if (attempt !== this._connectAttempts) {
         // Closed or replaced while the handshake ran.
-        subscription.cancel();
+        server.cancel();
         try {
           channel.close();
         } catch {
@@ -504,11 +432,12 @@ export class TencentASREngine implements ASREngine {
         throw new WebSocketError('WebSocket connection closed during handshake');
       }
       this._socketChannel = channel;
-      this._serverSubscription = subscription;
+      this._serverSubscription = server;
       this._isConnected = true;
       log('✅ [TencentASR] WebSocket连接成功');
+      return server;
     } catch (error) {
-      subscription.cancel();
+      server.cancel();
       logMasked('❌ [TencentASR] WebSocket连接失败: ', error, '\n', stackOf(error));
       if (attempt === this._connectAttempts) {
         this._isConnected = false;
@@ -566,10 +495,20 @@ export class TencentASREngine implements ASREngine {
     }
   }
 
-  private _handleConnectionError(error: unknown): void {
+  private _handleConnectionError(error: unknown, server: ServerSubscription): void {
     logMasked('❌ [TencentASR] 连接错误: ', error);
     this._isConnected = false;
+    // Before the service answered, the start waiting for it fails instead.
+    if (server.isWaiting) {
+      server.failed(error);
+      return;
+    }
     if (!this._isRecording) return;
+    // Nothing heard yet: a new recording does better than reconnecting this one.
+    if (this._fullText === '') {
+      this._connectionLost(new RecognitionConnectionError(`识别连接出错: ${textOf(error)}`));
+      return;
+    }
     log('🔄 [TencentASR] 尝试重连...');
     const recording = this._recordings;
     const timer = this._clock.oneShot(RECONNECT_DELAY_MS, () => {
@@ -602,7 +541,7 @@ export class TencentASREngine implements ASREngine {
     return Math.min(1, Math.max(0, sum / (n / 2) / 32768));
   }
 
-  private _handleServerMessage(data: string | Uint8Array): void {
+  private _handleServerMessage(data: string | Uint8Array, server: ServerSubscription): void {
     let result: Record<string, unknown>;
     try {
       if (typeof data !== 'string') throw new TypeError('消息不是文本');
@@ -610,9 +549,11 @@ export class TencentASREngine implements ASREngine {
       if (!isObject(json)) throw new TypeError('消息不是JSON对象');
       const code = readInt(json, 'code') ?? 0;
       if (code !== 0) {
-        this._handleServerError(code, readString(json, 'message') ?? '未知错误');
+        this._handleServerError(code, readString(json, 'message') ?? '未知错误', server);
         return;
       }
+      // Any well-formed message with code 0 shows the service is listening.
+      server.replied();
       const r = json.result;
       if (r === undefined || r === null) return;
       if (!isObject(r)) throw new TypeError('result 不是对象');
@@ -666,11 +607,15 @@ export class TencentASREngine implements ASREngine {
     this._resetAutoSendTimerSmart();
   }
 
-  private _handleServerError(code: number, message: string): void {
+  private _handleServerError(code: number, message: string, server: ServerSubscription): void {
     log('❌ [TencentASR] 错误码: ', code, ', 消息: ', message);
-    const line = SERVICE_ERROR_LINES[code] ?? (code >= 5000 ? '⚠️ [TencentASR] 服务端错误' : null);
+    const line = serviceErrorLine(code);
     if (line !== null) log(line);
     this._isConnected = false;
+    const error = new RecognitionConnectionError(`识别服务错误 ${code}: ${message}`, code);
+    // A refusal in place of the handshake reply fails the start; later, it ends a deaf recording.
+    if (server.isWaiting) server.failed(error);
+    else this._connectionLost(error);
   }
 
   private _resetAutoSendTimerSmart(): void {

@@ -2,23 +2,24 @@
 import { config } from '../config';
 
 export interface BackendHosts {
+  scheme: 'http' | 'https';
   host: string;
   chatPort: number;
   apiPort: number;
 }
 
-let hosts: BackendHosts = {
+const configured: BackendHosts = {
+  scheme: config.backendScheme,
   host: config.backendHost,
   chatPort: config.chatPort,
   apiPort: config.apiPort,
 };
 
+let hosts: BackendHosts = configured;
+
 /** Points the clients at other servers (tests start them on free ports). */
 export function setBackendHostsForTesting(next: Partial<BackendHosts> | null): void {
-  hosts =
-    next === null
-      ? { host: config.backendHost, chatPort: config.chatPort, apiPort: config.apiPort }
-      : { ...hosts, ...next };
+  hosts = next === null ? configured : { ...hosts, ...next };
 }
 
 export const ENDPOINTS = {
@@ -41,9 +42,9 @@ function hostPart(): string {
 }
 
 export function chatUrl(): string {
-  return `http://${hostPart()}:${hosts.chatPort}${ENDPOINTS.chat}`;
+  return `${hosts.scheme}://${hostPart()}:${hosts.chatPort}${ENDPOINTS.chat}`;
 }
 
 export function apiUrl(endpoint: ApiEndpoint): string {
-  return `http://${hostPart()}:${hosts.apiPort}${ENDPOINTS[endpoint]}`;
+  return `${hosts.scheme}://${hostPart()}:${hosts.apiPort}${ENDPOINTS[endpoint]}`;
 }

@@ -8,6 +8,7 @@ import { accountDevFirstPage, isAccountDevPage } from './account_dev_pages';
 import { GalleryPage } from './gallery/gallery_page';
 import { isGalleryRequested } from './gallery/is_gallery_requested';
 import { installDevProbe } from './dev_probe';
+import { RecognitionPanel } from './recognition_panel';
 import {
   type PlanScreensRoute,
   planScreensFirstPage,
@@ -15,6 +16,7 @@ import {
 } from './plan_screens_entry';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
+import { fillScreenSlot } from '../platform/ui/screen_slot';
 import { VoiceChatPage } from '../voice/voice_chat_page';
 import { VoiceChatPage1 } from '../voice/voice_chat_page1';
 
@@ -101,7 +103,7 @@ function DevLauncherPage({ route }: { route: CallRoute }) {
           borderRadius: 999,
           padding: '12px 28px',
           background: '#FF803C',
-          color: '#FFFFFF',
+          color: '#1F1F1F',
           fontSize: 16,
           fontFamily: 'inherit',
         }}
@@ -135,11 +137,15 @@ export function devFirstPage(route: DevRoute): PageRoute {
   });
 }
 
-/** The first page the address asks for, or null for a normal start. */
+/**
+ * The first page the address asks for, or null for a normal start. On loopback the call screen
+ * also gets the recognition panel, whichever way the call is opened.
+ */
 export function devEntryPage(location: {
   hostname: string;
   search: string;
 }): (() => PageRoute) | null {
+  if (isLoopbackHost(location.hostname)) fillScreenSlot('call', RecognitionPanel);
   const route = devRouteFrom(location);
   return route === null ? null : () => devFirstPage(route);
 }

@@ -36,7 +36,13 @@ function layersOf(paint: (canvas: BlurCanvas) => void) {
   const main = new RecordingContext('main');
   const scratch = new RecordingContext('scratch');
   paint(
-    new MaskBlurCanvas(main.asCanvas(), scratch.asCanvas(), { width: 300, height: 360 }, 'filter'),
+    new MaskBlurCanvas(
+      main.asCanvas(),
+      scratch.asCanvas(),
+      { width: 300, height: 360 },
+      'filter',
+      Infinity,
+    ),
   );
   const layers = [];
   for (let i = 0; i < scratch.draws.length; i += 2) {
@@ -316,6 +322,7 @@ describe('blur paths', () => {
         scratch.asCanvas(),
         { width: 900, height: 1080 },
         'filter',
+        Infinity,
       ),
       size,
     );
@@ -331,6 +338,7 @@ describe('blur paths', () => {
       scratch.asCanvas(),
       { width: 600, height: 720 },
       'shadow-mask',
+      Infinity,
     );
     new AIEntityCloudPainter({ ...idle, isThinking: true }).paint(canvas, size);
     const onScratch = scratch.draws;
@@ -349,5 +357,23 @@ describe('blur paths', () => {
     expect((shade!.style as RecordedGradient).stops).toHaveLength(5);
     expect(main.draws.map((d) => d.op)).toEqual(Array(5).fill('drawImage'));
     expect(main.draws.every((d) => d.filter === 'none')).toBe(true);
+  });
+
+  test('a wide blur is made at half resolution, a narrow one at full', () => {
+    // A quarter-resolution canvas: cloud layers blur by 13 device px or more, the voice by less.
+    const main = new RecordingContext('main', 75, 90);
+    main.setTransform(0.25, 0, 0, 0.25, 0, 0);
+    const scratch = new RecordingContext('scratch', 75, 90);
+    new AIEntityCloudPainter({ ...idle, isAISpeaking: true, aiAmplitude: 0.2 }).paint(
+      new MaskBlurCanvas(main.asCanvas(), scratch.asCanvas(), { width: 75, height: 90 }, 'filter'),
+      size,
+    );
+    const blurs = scratch.draws
+      .filter((d) => d.filter !== 'none')
+      .map((d) => Number(/blur\((.*)px\)/.exec(d.filter)?.[1]));
+    const back = 0.7 * (0.56 * 1.4 * 93.75 + 32) * 0.25;
+    const voice = 0.7 * (25 + 18 * 0.2) * 0.25;
+    expect(blurs[0]).toBeCloseTo(back / 2, 2);
+    expect(blurs.at(-1)).toBeCloseTo(voice, 2);
   });
 });

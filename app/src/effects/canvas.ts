@@ -12,6 +12,8 @@ export type Canvas2D = Pick<
   | 'ellipse'
   | 'arc'
   | 'closePath'
+  | 'rect'
+  | 'clip'
   | 'fill'
   | 'stroke'
   | 'fillRect'

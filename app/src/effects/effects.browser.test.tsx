@@ -2,7 +2,7 @@ import '../platform/ui/fonts';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { _StreamingParagraphText } from '../transcript/streaming_paragraph_text';
 import { StreamingSubtitle } from '../transcript/streaming_subtitle';
@@ -11,10 +11,19 @@ import { TypewriterText } from '../transcript/typewriter_text';
 import { AIEntityCloudPainter, type CloudOrbInputs } from './ai_entity_cloud_painter';
 import { AIEntityCloudOrb, type OrbStateProps, orbBleed } from './ai_entity_cloud_orb';
 import { AudioWaveAnimation } from './audio_wave_animation';
-import { canvasFilterBlurs } from './blur_canvas';
+import { canvasFilterBlurs, makeShader, shadowMatchesFilter, traceShape } from './blur_canvas';
 import { replyOfLength } from '../dev/gallery/demo_texts';
 import { GalleryPage } from '../dev/gallery/gallery_page';
+import { Curves } from './animation';
 import { LoadingTextAnimation } from './loading_text_animation';
+import {
+  AnimatedChar,
+  darkGrainLook,
+  grainStyle,
+  MaterialisingChar,
+  materialiseLook,
+  subtitleLook,
+} from './materialising_char';
 import { MiniOrbWidget } from './mini_orb_widget';
 import { FlyingOrbPainter } from './orb_painters';
 import { blurPath, forceBlurPath, ORB_RESOLUTION, OrbSurface } from './orb_surface';
@@ -37,6 +46,13 @@ function mount(node: ReactNode): HTMLElement {
   root = createRoot(host);
   flushSync(() => root?.render(node));
   return host;
+}
+
+/** Characters whose fade is running right now (a blur in the style engine, value-driven or not). */
+function materialising(el: HTMLElement): HTMLElement[] {
+  return [...el.querySelectorAll<HTMLElement>('[data-char="animated"]')].filter((ch) =>
+    [ch, ...ch.querySelectorAll('*')].some((e) => /blur\([1-9]/.test(getComputedStyle(e).filter)),
+  );
 }
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
@@ -107,19 +123,23 @@ function edgeCover(c: HTMLCanvasElement): number {
 }
 
 describe('cloud orb in Chromium', () => {
-  test('Chromium takes the canvas filter path; a context that ignores filters does not', () => {
-    expect(blurPath()).toBe('filter');
-    const probe = () => {
+  test('Chromium takes the shadow path, which blurs as its filter does; inert filters fail', () => {
+    expect(blurPath()).toBe('shadow-mask');
+    const probe = (w = 5, h = 1) => {
       const c = document.createElement('canvas');
-      c.width = 5;
-      c.height = 1;
+      c.width = w;
+      c.height = h;
       return c.getContext('2d', { willReadFrequently: true });
     };
     expect(canvasFilterBlurs(probe())).toBe(true);
+    expect(shadowMatchesFilter(probe(64, 8))).toBe(true);
     // WebKit may expose the property without applying it.
-    const inert = probe() as CanvasRenderingContext2D;
-    Object.defineProperty(inert, 'filter', { get: () => 'none', set: () => {} });
-    expect(canvasFilterBlurs(inert)).toBe(false);
+    const [a, b] = [probe(), probe(64, 8)].map((c) => {
+      Object.defineProperty(c, 'filter', { get: () => 'none', set: () => {} });
+      return c;
+    });
+    expect(canvasFilterBlurs(a!)).toBe(false);
+    expect(shadowMatchesFilter(b!)).toBe(false);
   });
 
   test.each(states)('orb %s', async (name, state) => {
@@ -179,38 +199,6 @@ describe('cloud orb in Chromium', () => {
     expect(await cover(1)).toBeGreaterThan(await cover(0.3));
   });
 
-  test('the shadow-mask path (WebKit) draws what the filter path draws', async () => {
-    const inputs: CloudOrbInputs = { ...phases, ...states[4]![1] };
-    const draw = (path: 'filter' | 'shadow-mask') => {
-      forceBlurPath(path);
-      const canvas = document.createElement('canvas');
-      new OrbSurface(canvas, { width: 150, height: 180 }).draw(new AIEntityCloudPainter(inputs));
-      return canvas;
-    };
-    const a = draw('filter');
-    const b = draw('shadow-mask');
-    const w = a.width;
-    const h = a.height;
-    for (const [x, y] of [
-      [0.5, 0.5],
-      [0.5, 0.2],
-      [0.3, 0.7],
-      [0.15, 0.5],
-    ] as const) {
-      const sa = regionStats(a, w * x - 4, h * y - 4, 8, 8);
-      const sb = regionStats(b, w * x - 4, h * y - 4, 8, 8);
-      expect(Math.abs(sa.cover - sb.cover)).toBeLessThan(0.05);
-      expect(Math.abs(sa.g - sb.g)).toBeLessThan(12);
-    }
-    const el = mount(<div style={{ display: 'flex', gap: 8 }} />);
-    el.firstElementChild?.append(a, b);
-    a.style.width = b.style.width = '150px';
-    await page.screenshot({
-      path: `${ARTIFACTS}/blur_paths_filter_vs_shadow_mask.png`,
-      element: el,
-    });
-  });
-
   /** Mean and largest channel difference of two canvases compared at 150 × 180. */
   function difference(a: HTMLCanvasElement, b: HTMLCanvasElement) {
     const pixels = (c: HTMLCanvasElement) => {
@@ -239,6 +227,92 @@ describe('cloud orb in Chromium', () => {
     }
     return { mean: sum / pa.length, max, at };
   }
+
+  // Chromium draws the orb through shadows because they look the same as its filter there.
+  test.each(states)(
+    'the shadow path draws the orb as the filter path does (%s)',
+    async (name, state) => {
+      const inputs: CloudOrbInputs = { ...phases, ...state };
+      const draw = (path: 'filter' | 'shadow-mask') => {
+        forceBlurPath(path);
+        const canvas = document.createElement('canvas');
+        new OrbSurface(
+          canvas,
+          { width: 300, height: 360 },
+          { resolution: ORB_RESOLUTION, bleed: orbBleed(300, 360) },
+        ).draw(new AIEntityCloudPainter(inputs));
+        return canvas;
+      };
+      const a = draw('filter');
+      const b = draw('shadow-mask');
+      const d = difference(a, b);
+      expect(d.mean).toBeLessThan(1);
+      expect(d.max).toBeLessThan(8);
+      if (name !== 'speaking_1.0') return;
+      const el = mount(<div style={{ display: 'flex', gap: 8 }} />);
+      el.firstElementChild?.append(a, b);
+      a.style.width = b.style.width = '300px';
+      await page.screenshot({
+        path: `${ARTIFACTS}/blur_paths_filter_vs_shadow_mask.png`,
+        element: el,
+      });
+    },
+  );
+
+  test.each(states)(
+    "blurring only each layer's bounds, wide ones at half resolution, loses nothing (%s)",
+    (_n, state) => {
+      forceBlurPath('filter');
+      const size = { width: 300, height: 360 };
+      const bleed = orbBleed(300, 360);
+      const bounded = document.createElement('canvas');
+      new OrbSurface(bounded, size, { bleed }).draw(
+        new AIEntityCloudPainter({ ...phases, ...state }),
+      );
+      // The same layers blurred over the whole canvas each, the way it was done before.
+      const whole = document.createElement('canvas');
+      whole.width = bounded.width;
+      whole.height = bounded.height;
+      const scratch = document.createElement('canvas');
+      scratch.width = whole.width;
+      scratch.height = whole.height;
+      const ctx = whole.getContext('2d') as CanvasRenderingContext2D;
+      const s = scratch.getContext('2d') as CanvasRenderingContext2D;
+      ctx.setTransform(1, 0, 0, 1, bleed, bleed);
+      new AIEntityCloudPainter({ ...phases, ...state }).paint(
+        {
+          ctx,
+          drawShape(shape, paint) {
+            s.setTransform(1, 0, 0, 1, 0, 0);
+            s.globalCompositeOperation = 'source-over';
+            s.clearRect(0, 0, scratch.width, scratch.height);
+            s.setTransform(1, 0, 0, 1, bleed, bleed);
+            s.filter = `blur(${paint.blurSigma}px)`;
+            s.fillStyle = s.strokeStyle = '#000';
+            traceShape(s, shape);
+            if (paint.stroke === undefined) s.fill();
+            else {
+              s.lineWidth = paint.stroke;
+              s.stroke();
+            }
+            s.filter = 'none';
+            s.globalCompositeOperation = 'source-in';
+            s.fillStyle = makeShader(s, paint.shader);
+            s.fillRect(-bleed, -bleed, scratch.width, scratch.height);
+            ctx.save();
+            ctx.setTransform(1, 0, 0, 1, 0, 0);
+            ctx.drawImage(scratch, 0, 0);
+            ctx.restore();
+          },
+        },
+        size,
+      );
+      // Wide blurs are made at half resolution (see MaskBlurCanvas): within what looks the same.
+      const d = difference(bounded, whole);
+      expect(d.mean).toBeLessThan(0.5);
+      expect(d.max).toBeLessThan(8);
+    },
+  );
 
   test.each(['filter', 'shadow-mask'] as const)(
     'a quarter-resolution buffer, and a pixel ratio of 2, look like full resolution (%s)',
@@ -359,9 +433,99 @@ describe('text reveal in Chromium', () => {
   ] as const)('%s mid-reveal', async (name, node, ms) => {
     const el = mount(node());
     await sleep(ms);
-    const animated = el.querySelectorAll('[data-char="animated"] [style*="blur"]');
-    if (name !== 'audio_wave') expect(animated.length).toBeGreaterThan(0);
+    if (name !== 'audio_wave') expect(materialising(el).length).toBeGreaterThan(0);
     await page.screenshot({ path: `${ARTIFACTS}/${name}.png`, element: el });
+  });
+
+  test.each(['light', 'dark'] as const)(
+    'a character of the %s look fades in from blur under a fading grain',
+    async (grain) => {
+      const el = mount(
+        <div style={{ width: 320 }}>
+          <_StreamingText text="字" grain={grain} />
+        </div>,
+      );
+      const ch = await vi.waitUntil(() => el.querySelector<HTMLElement>('[data-char="animated"]'), {
+        interval: 1,
+      });
+      // Each part's animation held at a moment of the fade: the style engine's values there.
+      // A character first drawn a little after its start runs that much ahead (a negative delay).
+      const ahead = -(Number.parseFloat(ch.style.getPropertyValue('--qc-delay')) || 0);
+      // Each part's animation held at a moment of the fade: the style engine's values there.
+      for (const t of [40, 120, 200, 320]) {
+        for (const a of ch.getAnimations({ subtree: true })) a.currentTime = t;
+        const v = Curves.easeOut((t + ahead) / 400);
+        const glyph = getComputedStyle(ch.querySelector('.qc-glyph') as HTMLElement).filter;
+        const after = getComputedStyle(ch, '::after');
+        expect(Number(/blur\(([\d.]+)px\)/.exec(glyph)?.[1])).toBeCloseTo(25 * (1 - v), 1);
+        expect(Number(/opacity\(([\d.]+)\)/.exec(glyph)?.[1])).toBeCloseTo(v, 2);
+        // The grain lies under the character's opacity.
+        expect(Math.abs(Number(after.opacity) - 0.6 * (1 - v) * v)).toBeLessThan(0.01);
+        expect(after.backgroundImage).toMatch(/^url\("blob:/);
+      }
+      // Two animations, the glyph's and the grain's (the dark dots also move).
+      expect(ch.getAnimations({ subtree: true })).toHaveLength(grain === 'dark' ? 3 : 2);
+      // Once its 400 ms are over the character is plain text.
+      await sleep(450);
+      expect(el.querySelector('[data-char="animated"]')).toBeNull();
+      expect(el.querySelector('[data-char="plain"]')?.textContent).toBe('字');
+    },
+  );
+
+  /** Pixels of a screenshot of an element, decoded in the page. */
+  async function pixelsOf(el: HTMLElement): Promise<ImageData> {
+    // Not saved: the screenshot comes back as Base64 text.
+    const base64 = await page.screenshot({ element: el, save: false });
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.drawImage(bitmap, 0, 0);
+    return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+  }
+
+  // The fade the style engine runs against the same fade drawn from its formula, frame by frame.
+  test.each([
+    ['light', materialiseLook, 400],
+    ['subtitle', subtitleLook, 120],
+    ['dark', darkGrainLook, 400],
+  ] as const)('the %s look run by the style engine matches its formula', async (name, look, ms) => {
+    await page.viewport(900, 400);
+    const times = [0.1, 0.3, 0.5, 0.8].map((f) => f * ms);
+    const cell = { display: 'inline-block', width: 64, height: 72, fontSize: 48, lineHeight: 1.5 };
+    const el = mount(
+      <div style={{ ...grainStyle(look), color: '#3D3D3D' }}>
+        {(['formula', 'engine'] as const).map((row) => (
+          <div key={row} data-row={row}>
+            {times.map((t) => (
+              <span key={t} style={cell}>
+                {row === 'formula' ? (
+                  <MaterialisingChar ch="晴" value={Curves.easeOut(t / ms)} look={look} />
+                ) : (
+                  <AnimatedChar ch="晴" elapsedMs={0} look={look} />
+                )}
+              </span>
+            ))}
+          </div>
+        ))}
+      </div>,
+    );
+    const engine = el.querySelector('[data-row="engine"]') as HTMLElement;
+    [...engine.children].forEach((c, i) => {
+      for (const a of c.getAnimations({ subtree: true })) {
+        a.pause();
+        a.currentTime = times[i] as number;
+      }
+    });
+    await frame();
+    await page.screenshot({ path: `${ARTIFACTS}/look_${name}_formula_vs_engine.png`, element: el });
+    if (name === 'dark') return; // random dots: compared by eye on the screenshot
+    const a = await pixelsOf(el.querySelector('[data-row="formula"]') as HTMLElement);
+    const b = await pixelsOf(engine);
+    let sum = 0;
+    for (let i = 0; i < a.data.length; i++) sum += Math.abs(a.data[i]! - b.data[i]!);
+    expect(a.data.length).toBe(b.data.length);
+    expect(sum / a.data.length).toBeLessThan(1);
   });
 
   test('paragraph: existing text plain, new text materialising', async () => {
@@ -375,7 +539,11 @@ describe('text reveal in Chromium', () => {
       ),
     );
     await sleep(120);
-    expect(el.querySelectorAll('[data-char="animated"]').length).toBe(30);
+    expect(
+      materialising(el)
+        .map((c) => c.textContent)
+        .join(''),
+    ).toBe(replyOfLength(70).slice(40));
     await page.screenshot({ path: `${ARTIFACTS}/streaming_paragraph_text.png`, element: el });
   });
 

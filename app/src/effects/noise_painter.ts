@@ -42,16 +42,20 @@ export function darkDotCount(width: number, height: number): number {
   return Math.min(100, Math.max(10, Math.trunc(width * height * 0.05)));
 }
 
-/** Dark dots at random places; nothing below an intensity of 0.01. */
+/**
+ * Dark dots at random places; nothing below an intensity of 0.01. `count` defaults to the number
+ * a character's box of this size gets.
+ */
 export function paintDarkDots(
   ctx: Canvas2D,
   width: number,
   height: number,
   intensity: number,
   next: RandomSource = Math.random,
+  count = darkDotCount(width, height),
 ): void {
   if (intensity < 0.01) return;
-  const n = darkDotCount(width, height);
+  const n = count;
   for (let i = 0; i < n; i++) {
     const x = nextDouble(next) * width;
     const y = nextDouble(next) * height;

@@ -1,7 +1,13 @@
 // A canvas sized for the display's pixel ratio (or a lower resolution, scaled up by the page) that
 // draws orb painters with the blur path this browser supports (see blur_canvas.ts).
 import type { CSSProperties } from 'react';
-import { type BlurCanvas, type BlurPath, canvasFilterBlurs, MaskBlurCanvas } from './blur_canvas';
+import {
+  type BlurCanvas,
+  type BlurPath,
+  canvasFilterBlurs,
+  MaskBlurCanvas,
+  shadowMatchesFilter,
+} from './blur_canvas';
 import type { Size } from './canvas';
 
 export interface OrbPainter {
@@ -11,16 +17,22 @@ export interface OrbPainter {
 let detected: BlurPath | null = null;
 let forced: BlurPath | null = null;
 
-/** 'filter' where canvas filters blur (Chromium, Firefox), else 'shadow-mask' (WebKit). */
+function probeContext(width: number, height: number): CanvasRenderingContext2D | null {
+  const probe = document.createElement('canvas');
+  probe.width = width;
+  probe.height = height;
+  return probe.getContext('2d', { willReadFrequently: true });
+}
+
+/**
+ * 'shadow-mask' where it draws what the filter draws (Chromium: the faster of the two) or where
+ * canvas filters do not blur (WebKit); 'filter' where only the filter draws a true Gaussian.
+ */
 export function blurPath(): BlurPath {
   if (forced) return forced;
   if (!detected) {
-    const probe = document.createElement('canvas');
-    probe.width = 5;
-    probe.height = 1;
-    detected = canvasFilterBlurs(probe.getContext('2d', { willReadFrequently: true }))
-      ? 'filter'
-      : 'shadow-mask';
+    const filters = canvasFilterBlurs(probeContext(5, 1));
+    detected = !filters || shadowMatchesFilter(probeContext(64, 8)) ? 'shadow-mask' : 'filter';
   }
   return detected;
 }

@@ -1,5 +1,6 @@
-// Small vector icons of the goal, plan and achievement screens (chevron, empty inbox, image
-// placeholders, play, gear, drag handle, back arrow), drawn inline so they need no asset.
+// Small vector icons of the goal, plan, achievement and profile screens (chevron, empty inbox,
+// image placeholders, play, gear, drag handle, back arrow, cross), drawn inline so they need no
+// asset and no font that has the glyph.
 import type { CSSProperties, ReactNode } from 'react';
 
 interface IconProps {
@@ -131,6 +132,15 @@ export function DragHandleIcon({ size, color = '#8C8C8C', style }: IconProps) {
   return (
     <Svg size={size} style={style}>
       <path d="M5 9h14M5 15h14" stroke={color} strokeWidth="2" strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+/** The white cross of the round close and clear buttons. */
+export function CrossIcon({ size, color = '#FFFFFF', style }: IconProps) {
+  return (
+    <Svg size={size} style={style}>
+      <path d="M7 7l10 10M17 7L7 17" stroke={color} strokeWidth="2.4" strokeLinecap="round" />
     </Svg>
   );
 }

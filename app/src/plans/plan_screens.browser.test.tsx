@@ -35,11 +35,12 @@ afterEach(() => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const commas = Array.from({ length: 12 }, (_, i) => `${'步'.repeat(i + 1)}，`).join('');
 
+/** The right edge of the text laid out so far, however the reveal splits it into elements. */
 function rightmostEdge(el: Element): number {
+  const range = document.createRange();
+  range.selectNodeContents(el);
   let right = 0;
-  for (const e of el.querySelectorAll('[data-char]')) {
-    right = Math.max(right, e.getBoundingClientRect().right);
-  }
+  for (const r of range.getClientRects()) right = Math.max(right, r.right);
   return right;
 }
 
@@ -57,7 +58,7 @@ test('a detail page during its reveal, and the home cards as the first plans arr
   root?.render(<PlanDetailPage plan={call.store.weekPlans[0]!} store={call.store} />);
   await sleep(1500);
   const steps = document.querySelector('[data-testid="plan-steps"]')!;
-  expect(steps.querySelectorAll('[data-char]').length).toBeGreaterThan(20);
+  expect(steps.textContent.length).toBeGreaterThan(20);
   expect(rightmostEdge(steps)).toBeLessThanOrEqual(393);
   await page.screenshot({ path: `${ARTIFACTS}/plan-detail-revealing.png` });
 

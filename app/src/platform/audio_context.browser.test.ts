@@ -1,7 +1,8 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import {
   getSharedAudioContext,
+  isHeldAudioState,
   peekSharedAudioContext,
   resetSharedAudioContextForTesting,
   unlockAudioOnFirstGesture,
@@ -57,4 +58,49 @@ test('a closed context is replaced on next use', async () => {
   const second = getSharedAudioContext();
   expect(second).not.toBe(first);
   expect(second.state).not.toBe('closed');
+});
+
+describe('a context stopped after it ran (a phone call, the lock screen: WebKit\'s "interrupted")', () => {
+  async function running(): Promise<AudioContext> {
+    cleanups.push(unlockAudioOnFirstGesture());
+    await userEvent.click(button());
+    const ctx = getSharedAudioContext();
+    await until(() => ctx.state === 'running');
+    expect(ctx.state).toBe('running');
+    // The system stops it; 'suspended' is what Chromium can show of it.
+    await ctx.suspend();
+    return ctx;
+  }
+
+  test('is resumed by the next tap', async () => {
+    const ctx = await running();
+    await userEvent.click(button());
+    await until(() => ctx.state === 'running');
+    expect(ctx.state).toBe('running');
+  });
+
+  test('is resumed when the page shows again', async () => {
+    const ctx = await running();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await until(() => ctx.state === 'running');
+    expect(ctx.state).toBe('running');
+  });
+
+  test('is left alone once the unlock is removed', async () => {
+    const ctx = await running();
+    for (const c of cleanups.splice(0)) c();
+    await userEvent.click(button());
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ctx.state).toBe('suspended');
+  });
+
+  test.each([
+    ['suspended', true],
+    ['interrupted', true],
+    ['running', false],
+    ['closed', false],
+  ])('state %s holds the audio: %s', (state, held) => {
+    expect(isHeldAudioState(state)).toBe(held);
+  });
 });

@@ -6,12 +6,16 @@
 import playbackWorkletUrl from './worklets/playback_processor.ts?worker&url';
 
 let shared: AudioContext | null = null;
+/** Told of each new shared context, so the unlock can watch it. */
+const onCreated = new Set<(ctx: AudioContext) => void>();
 const modules = new WeakMap<BaseAudioContext, Map<string, Promise<void>>>();
 
 /** Creates the context on first use, or again after it was closed. */
 export function getSharedAudioContext(): AudioContext {
   if (shared === null || shared.state === 'closed') {
-    shared = new AudioContext({ latencyHint: 'interactive' });
+    const ctx = new AudioContext({ latencyHint: 'interactive' });
+    shared = ctx;
+    for (const notify of onCreated) notify(ctx);
   }
   return shared;
 }
@@ -28,6 +32,7 @@ export function peekSharedAudioContext(): AudioContext | null {
 export async function resumeAudioContext(ctx: AudioContext, waitMs = 300): Promise<boolean> {
   if (ctx.state === 'running') return true;
   if (ctx.state === 'closed') return false;
+  // 'interrupted' (WebKit) resumes like 'suspended' once the interruption is over.
   let timer: ReturnType<typeof setTimeout> | undefined;
   const resumed = ctx.resume().then(
     () => true,
@@ -49,38 +54,94 @@ export async function resumeAudioContext(ctx: AudioContext, waitMs = 300): Promi
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
 
 /**
- * Creates or resumes the shared context inside the user's first gesture. The listeners stay
- * until the context actually runs (a gesture the browser does not count leaves them armed).
- * Returns a function that removes them.
+ * States in which the context plays nothing until it is resumed: 'suspended' (not yet unlocked,
+ * or stopped by the browser) and WebKit's 'interrupted' (iOS, after a phone call, Siri or the lock
+ * screen). WebKit may leave an interrupted context stopped when the interruption ends.
+ */
+export function isHeldAudioState(state: string): boolean {
+  return state === 'suspended' || state === 'interrupted';
+}
+
+/**
+ * Keeps the shared context running: it is created or resumed inside the user's first gesture, and
+ * whenever it stops later (an interruption, the browser suspending it) the gesture listeners are
+ * armed again and a resume is tried as the page becomes visible again. Listeners stay armed until
+ * the context actually runs (a gesture the browser does not count leaves them armed). Returns a
+ * function that removes everything.
  */
 export function unlockAudioOnFirstGesture(target: Document = document): () => void {
   let removed = false;
-  const remove = () => {
-    if (removed) return;
-    removed = true;
+  let armed = false;
+  const watched = new Set<AudioContext>();
+  const arm = () => {
+    if (armed || removed) return;
+    armed = true;
+    for (const type of GESTURES) target.addEventListener(type, onGesture, true);
+  };
+  const disarm = () => {
+    if (!armed) return;
+    armed = false;
     for (const type of GESTURES) target.removeEventListener(type, onGesture, true);
+  };
+  function onState(this: AudioContext): void {
+    if (this.state === 'closed') {
+      // The next use makes a new context, which is watched from its creation.
+      this.removeEventListener('statechange', onState);
+      watched.delete(this);
+    } else if (isHeldAudioState(this.state)) {
+      arm();
+    } else {
+      disarm();
+    }
+  }
+  const watch = (ctx: AudioContext) => {
+    if (watched.has(ctx)) return;
+    watched.add(ctx);
+    ctx.addEventListener('statechange', onState);
+    if (isHeldAudioState(ctx.state)) arm();
   };
   function onGesture(): void {
     // Nothing to unlock where the page has no Web Audio.
     if (typeof globalThis.AudioContext !== 'function') {
-      remove();
+      disarm();
       return;
     }
     const ctx = getSharedAudioContext();
+    watch(ctx);
     if (ctx.state === 'running') {
-      remove();
+      disarm();
       return;
     }
     playSilence(ctx);
     ctx.resume().then(
       () => {
-        if (ctx.state === 'running') remove();
+        if (ctx.state === 'running') disarm();
       },
       () => undefined,
     );
   }
-  for (const type of GESTURES) target.addEventListener(type, onGesture, true);
-  return remove;
+  // Back from the lock screen or another app: WebKit may allow a resume without a new tap.
+  const onVisible = () => {
+    const ctx = shared;
+    if (target.visibilityState !== 'visible' || ctx === null) return;
+    watch(ctx);
+    if (isHeldAudioState(ctx.state)) ctx.resume().catch(() => undefined);
+  };
+  onCreated.add(watch);
+  if (shared !== null) watch(shared);
+  target.addEventListener('visibilitychange', onVisible);
+  target.defaultView?.addEventListener('pageshow', onVisible);
+  arm();
+  return () => {
+    if (removed) return;
+    disarm();
+    removed = true;
+    onCreated.delete(watch);
+    for (const ctx of watched) ctx.removeEventListener('statechange', onState);
+    watched.clear();
+    target.removeEventListener('visibilitychange', onVisible);
+    target.defaultView?.removeEventListener('pageshow', onVisible);
+  };
 }
 
 /** iOS unlocks output only once a source has started inside the gesture. */

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { BASE64_REJECTED, BASE64_VECTORS } from './base64_cases';
 import {
+  Base64Error,
   base64Decode,
   base64Encode,
   hmacSha1,
@@ -30,14 +32,7 @@ describe('HMAC', () => {
 });
 
 describe('Base64', () => {
-  test.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['foobar', 'Zm9vYmFy'],
-  ])('RFC 4648 vector %j', (plain, encoded) => {
+  test.each(BASE64_VECTORS)('RFC 4648 vector %j', (plain, encoded) => {
     expect(base64Encode(utf8Encode(plain))).toBe(encoded);
     expect(new TextDecoder().decode(base64Decode(encoded))).toBe(plain);
   });
@@ -58,20 +53,8 @@ describe('Base64', () => {
     expect(base64Decode('5L2g5aW9//v+')).toEqual(bytes);
   });
 
-  test.each([
-    ['length 4n+1', 'Zm9vY'],
-    ['length 4n+2 without padding', 'Zg'],
-    ['character outside the alphabet', 'Zm9-'],
-    ['URL-safe alphabet', 'Zm9_'],
-    ['padding in the middle', 'Zg==Zm9v'],
-    ['whitespace', 'Zm9v Zm9v'],
-    ['non-ASCII', 'Zm9勿'],
-    ['only padding', '===='],
-    ['three padding characters', 'Z==='],
-    ['padding before a character', 'Zg=a'],
-    ['padding in an earlier group', 'Zg==Zg=='],
-  ])('rejects %s', (_name, text) => {
-    expect(() => base64Decode(text)).toThrow();
+  test.each(BASE64_REJECTED)('rejects %s', (_name, text) => {
+    expect(() => base64Decode(text)).toThrow(Base64Error);
   });
 });
 

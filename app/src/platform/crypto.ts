@@ -71,14 +71,57 @@ export class Base64Error extends Error {
 
 /**
  * Strict standard Base64: the length must be a multiple of 4, only alphabet characters, and at most
- * two "=" at the very end. Anything else throws a Base64Error.
+ * two "=" at the very end. Anything else throws a Base64Error. Decoded by the platform where it
+ * can (`Uint8Array.fromBase64`, several times faster on a reply's audio), else by our own loop;
+ * both accept and refuse the same texts.
  */
 export function base64Decode(text: string): Uint8Array {
+  const native = nativeFromBase64();
+  return native ? base64DecodeNative(native, text) : base64DecodeScalar(text);
+}
+
+type FromBase64 = (text: string) => Uint8Array;
+
+function nativeFromBase64(): FromBase64 | undefined {
+  const fromBase64 = (Uint8Array as { fromBase64?: FromBase64 }).fromBase64;
+  return typeof fromBase64 === 'function' ? (t) => fromBase64.call(Uint8Array, t) : undefined;
+}
+
+/** Whether base64Decode runs on the platform's decoder here. */
+export function hasNativeBase64(): boolean {
+  return nativeFromBase64() !== undefined;
+}
+
+function padding(text: string): number {
+  const len = text.length;
+  if (text.charCodeAt(len - 1) !== 61) return 0;
+  return text.charCodeAt(len - 2) === 61 ? 2 : 1;
+}
+
+function base64DecodeNative(fromBase64: FromBase64, text: string): Uint8Array {
+  const len = text.length;
+  if (len % 4 !== 0) throw new Base64Error(`Invalid length ${len}`);
+  let out: Uint8Array;
+  try {
+    out = fromBase64(text);
+  } catch (e) {
+    if (e instanceof SyntaxError) throw new Base64Error(`Invalid Base64: ${e.message}`);
+    throw e;
+  }
+  // The platform skips white space, which we refuse. Any white space in a text of 4n characters
+  // leaves the result shorter than 3n minus the final padding, so the length tells.
+  if (out.length !== (len / 4) * 3 - padding(text)) {
+    throw new Base64Error('Invalid character: white space');
+  }
+  return out;
+}
+
+/** Our own strict decoder (see base64Decode), for platforms without one. */
+export function base64DecodeScalar(text: string): Uint8Array {
   const len = text.length;
   if (len % 4 !== 0) throw new Base64Error(`Invalid length ${len}`);
   if (len === 0) return new Uint8Array(0);
-  let pad = 0;
-  if (text.charCodeAt(len - 1) === 61) pad = text.charCodeAt(len - 2) === 61 ? 2 : 1;
+  const pad = padding(text);
   const out = new Uint8Array((len / 4) * 3 - pad);
   let o = 0;
   for (let i = 0; i < len; i += 4) {

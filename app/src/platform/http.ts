@@ -10,7 +10,7 @@ export type HttpBody =
   | { kind: 'json'; value: unknown };
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers?: Readonly<Record<string, string>>;
   body?: HttpBody;

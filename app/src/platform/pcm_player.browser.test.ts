@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getSharedAudioContext, resetSharedAudioContextForTesting } from './audio_context';
 import { BrowserPcmPlayer, PcmPlayerError, type PcmStreamFormat } from './pcm_player';
+import { untilRendering } from './testing/warm_audio';
 
 const FORMAT: PcmStreamFormat = { sampleRate: 24_000, numChannels: 1, bufferSize: 4800 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -66,8 +67,10 @@ describe('BrowserPcmPlayer', () => {
   beforeEach(async () => {
     player = new BrowserPcmPlayer();
     await player.open();
+    // open() waits only briefly for the context; the timed tests need it rendering.
+    await untilRendering(getSharedAudioContext());
     await player.startFromStream(FORMAT);
-  });
+  }, 15_000);
 
   afterEach(async () => {
     await player.close();

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { BrowserMicPermission, type MicPermissionStatus } from './permission';
+import {
+  BrowserMicPermission,
+  type MicPermissionStatus,
+  micPermissionGranted,
+  noteMicGranted,
+} from './permission';
 
 function refuse(name: string): () => Promise<MediaStream> {
   return () => Promise.reject(new DOMException('refused', name));
@@ -104,5 +109,15 @@ describe('BrowserMicPermission', () => {
     const permission = new BrowserMicPermission();
     expect(await permission.status()).toBe('permanentlyDenied');
     expect(await permission.request()).toBe('permanentlyDenied');
+  });
+
+  test('a "prompt" after an earlier grant in this browser counts as granted (WebKit forgets)', async () => {
+    localStorage.removeItem('mic_granted_before');
+    stubQuery('prompt');
+    expect(await micPermissionGranted()).toBe(false);
+    noteMicGranted();
+    expect(await micPermissionGranted()).toBe(true);
+    stubQuery('denied');
+    expect(await micPermissionGranted()).toBe(false);
   });
 });

@@ -14,8 +14,27 @@ let grantedInPage = false;
 /** Refusals in this page when the Permissions API cannot tell a prompt from a stored block. */
 let refusalsWithoutQuery = 0;
 
+/**
+ * Kept across page loads: WebKit forgets a grant when the page goes (the Permissions API says
+ * "prompt" again on the next visit) and asks, or lets through, at the next getUserMedia.
+ */
+const GRANTED_BEFORE_KEY = 'mic_granted_before';
+
 export function noteMicGranted(): void {
   grantedInPage = true;
+  try {
+    globalThis.localStorage.setItem(GRANTED_BEFORE_KEY, 'true');
+  } catch {
+    // No storage: the grant counts for this page only.
+  }
+}
+
+function grantedBefore(): boolean {
+  try {
+    return globalThis.localStorage.getItem(GRANTED_BEFORE_KEY) === 'true';
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -36,6 +55,8 @@ export async function queryMicPermissionState(): Promise<PermissionState | null>
 /** Whether the microphone may be opened without a prompt. */
 export async function micPermissionGranted(): Promise<boolean> {
   const state = await queryMicPermissionState();
+  // "prompt" after an earlier grant is WebKit's forgetting, not the user's refusal.
+  if (state === 'prompt') return grantedBefore();
   if (state !== null) return state === 'granted';
   if (grantedInPage) return true;
   // Device labels are only exposed after the user allowed capture.

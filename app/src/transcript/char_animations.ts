@@ -1,7 +1,11 @@
-// Per-character reveal animations: index i belongs to the i-th character of the text.
+// Per-character reveal animations: index i belongs to the i-th character of the text. Each one is
+// only a start time and a length: the screen runs the fade itself (CSS), so nothing here ticks
+// per frame. The owner hears once when every running animation has ended, to draw those
+// characters plain.
+import { Curves } from '../effects/animation';
+import { platform } from '../platform';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { AnimationController, CurvedAnimation, Curves, FrameClock } from '../effects/animation';
-import type { FrameScheduler } from '../platform/frames';
+import type { TimerHandle } from '../platform/clock';
 
 export interface Glyph {
   readonly text: string;
@@ -25,66 +29,120 @@ export function glyphAt(text: string, i: number): Glyph | null {
   return Number.isNaN(code) ? null : { text: text.charAt(i), last: i };
 }
 
-export class CharAnimations {
-  readonly _charControllers: AnimationController[] = [];
-  readonly _charAnimations: CurvedAnimation[] = [];
-  private _clock: FrameClock;
+/** One character's fade: from its start, over its length, ease-out. */
+export class CharAnimation {
+  private _startedAt: number | null = null;
+  private _ended = false;
 
-  constructor(
-    private readonly _onFrame: () => void,
-    private readonly _frames?: FrameScheduler,
-  ) {
-    this._clock = new FrameClock(_onFrame, _frames);
+  constructor(readonly durationMs: number) {}
+
+  get startedAt(): number | null {
+    return this._startedAt;
   }
+
+  /** Starts (or restarts) the fade now. */
+  forward(now: number): void {
+    this._startedAt = now;
+    this._ended = false;
+  }
+
+  /** Jumps to the end. */
+  finish(): void {
+    this._ended = true;
+  }
+
+  /** Linear progress 0..1 at the given time; 0 before the start. */
+  progress(now: number): number {
+    if (this._ended) return 1;
+    if (this._startedAt === null) return 0;
+    return Math.min(1, Math.max(0, (now - this._startedAt) / this.durationMs));
+  }
+
+  isRunning(now: number): boolean {
+    return this._startedAt !== null && !this._ended && now < this._startedAt + this.durationMs;
+  }
+}
+
+export class CharAnimations {
+  readonly _charControllers: CharAnimation[] = [];
+  private _settleTimer: TimerHandle | null = null;
+  private _settleAt = 0;
+
+  /** `onSettled`: every animation that was running has ended (called once per quiet spell). */
+  constructor(private readonly _onSettled: () => void) {}
 
   get length(): number {
     return this._charControllers.length;
   }
 
   /** Adds the next character's animation (ease-out), started at once unless told otherwise. */
-  add(durationMs: number, start = true): AnimationController {
-    const c = new AnimationController(this._clock, durationMs);
+  add(durationMs: number, start = true): CharAnimation {
+    const c = new CharAnimation(durationMs);
     this._charControllers.push(c);
-    this._charAnimations.push(new CurvedAnimation(c, Curves.easeOut));
-    if (start) c.forward(0);
+    if (start) this.start(this._charControllers.length - 1);
     return c;
+  }
+
+  /** Starts the animation of character i now. */
+  start(i: number): void {
+    const c = this._charControllers[i];
+    if (!c) return;
+    const now = platform.clock.now();
+    c.forward(now);
+    this._settleAfter(now + c.durationMs);
   }
 
   /** The eased value of character i, or null when it has no animation. */
   valueAt(i: number): number | null {
-    return this._charAnimations[i]?.value ?? null;
+    const c = this._charControllers[i];
+    return c ? Curves.easeOut(c.progress(platform.clock.now())) : null;
   }
 
   isRunning(i: number): boolean {
+    return this._charControllers[i]?.isRunning(platform.clock.now()) ?? false;
+  }
+
+  /** Milliseconds since character i started, while it runs; null otherwise. */
+  elapsedAt(i: number): number | null {
     const c = this._charControllers[i];
-    return c !== undefined && !c.isCompleted;
+    const now = platform.clock.now();
+    return c?.isRunning(now) ? now - (c.startedAt as number) : null;
   }
 
   endAll(): void {
-    for (const c of this._charControllers) c.value = 1;
+    for (const c of this._charControllers) c.finish();
+    this._cancelSettle();
   }
 
-  /** Releases every animation and the frame request; the lists are empty afterwards. */
+  /** Releases every animation and the pending settle call; the list is empty afterwards. */
   releaseAll(): void {
-    for (const c of this._charControllers) c.dispose();
     this._charControllers.length = 0;
-    this._charAnimations.length = 0;
-    this._clock.dispose();
-    this._clock = new FrameClock(this._onFrame, this._frames);
+    this._cancelSettle();
   }
 
-  get isTicking(): boolean {
-    return this._clock.isTicking;
+  private _settleAfter(at: number): void {
+    if (this._settleTimer && at <= this._settleAt) return;
+    this._cancelSettle();
+    this._settleAt = at;
+    this._settleTimer = platform.clock.oneShot(Math.max(0, at - platform.clock.now()), () => {
+      this._settleTimer = null;
+      this._onSettled();
+    });
+  }
+
+  private _cancelSettle(): void {
+    this._settleTimer?.cancel();
+    this._settleTimer = null;
   }
 }
 
-/** A reveal component's state: its per-character animations redraw it on every frame. */
+/** A reveal component's state: redrawn when text is revealed and when its animations settle. */
 export class RevealState extends ChangeNotifier {
   protected readonly _chars: CharAnimations;
 
-  constructor(frames?: FrameScheduler) {
+  constructor() {
     super();
-    this._chars = new CharAnimations(() => this.notifyListeners(), frames);
+    this._chars = new CharAnimations(() => this.notifyListeners());
   }
 
   get chars(): CharAnimations {

@@ -1,9 +1,11 @@
 // One bubble of the subtitle overlay and of the typed chat: the user on the right in light grey,
 // the persona on the left in dark grey, no background.
-import { type CSSProperties, type RefObject, useLayoutEffect } from 'react';
+import { type CSSProperties, memo, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { Curves } from '../effects/animation';
 import type { GrainVariant } from '../effects/noise_overlay';
 import { domScrollPort } from '../platform/ui/dom_scroll_port';
+import { useListenable } from '../platform/ui/use_listenable';
+import { BubbleWindow } from './bubble_window';
 import type { ChatScrollFollow } from './chat_scroll_follow';
 import { _StreamingText } from './streaming_text';
 
@@ -17,7 +19,14 @@ export interface ChatBubbleProps {
 
 const textStyle: CSSProperties = { fontSize: 16, lineHeight: 1.375 };
 
-export function _ChatBubble({ text, isUser, streaming, onTextUpdate, grain }: ChatBubbleProps) {
+/** Drawn again only when its own message changed. */
+export const _ChatBubble = memo(function _ChatBubble({
+  text,
+  isUser,
+  streaming,
+  onTextUpdate,
+  grain,
+}: ChatBubbleProps) {
   const side: CSSProperties = isUser
     ? { marginLeft: 50, marginRight: 20, justifyContent: 'flex-end' }
     : { marginLeft: 20, marginRight: 50, justifyContent: 'flex-start' };
@@ -33,7 +42,7 @@ export function _ChatBubble({ text, isUser, streaming, onTextUpdate, grain }: Ch
           data-bubble-text=""
           style={{
             ...textStyle,
-            color: isUser ? '#747474' : '#3D3D3D',
+            color: isUser ? '#707070' : '#3D3D3D',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}
@@ -43,7 +52,7 @@ export function _ChatBubble({ text, isUser, streaming, onTextUpdate, grain }: Ch
       )}
     </div>
   );
-}
+});
 
 /** The 20 px band at the list's top edge through which text scrolls out softly. */
 export function TopFade({ color = '#FFFCF5' }: { color?: string }) {
@@ -81,7 +90,7 @@ export function OverlayTitle() {
       }}
     >
       <div style={{ fontSize: 16, fontWeight: 600, color: '#1F1F1F', lineHeight: 1.2 }}>晴川</div>
-      <div style={{ fontSize: 8, fontWeight: 300, color: '#A0A0A0', lineHeight: 1.2 }}>
+      <div style={{ fontSize: 8, fontWeight: 300, color: '#707070', lineHeight: 1.2 }}>
         内容由AI生成
       </div>
     </div>
@@ -99,14 +108,72 @@ export interface ChatMessageListProps {
   style?: CSSProperties;
 }
 
-/** The scrolling list of bubbles both overlays show; a user drag hands scrolling to the user. */
+/** Older bubbles are mounted once the list is scrolled this close to its top. */
+const EARLIER_MARGIN = 600;
+
+/**
+ * The scrolling list of bubbles both overlays show; a user drag hands scrolling to the user. Only
+ * the newest bubbles are mounted (see BubbleWindow); older ones join as the user scrolls up, with
+ * the visible text kept in place.
+ */
 export function ChatMessageList(props: ChatMessageListProps) {
-  const { follow } = props;
+  const { follow, listRef, messages } = props;
+  const [created] = useState(() => new BubbleWindow());
+  const mounted = useListenable(created);
+  const start = mounted.startFor(messages.length);
+  // Distance of the view from the bottom while older bubbles are being added above it.
+  const fromBottom = useRef<number | null>(null);
+
+  const showEarlier = () => {
+    const el = listRef.current;
+    if (!el || fromBottom.current !== null || !mounted.hasEarlier) return;
+    fromBottom.current = el.scrollHeight - el.scrollTop;
+    mounted.showEarlier();
+  };
+
+  // Only when the mounted range changed: reading the layout on every render would force it.
+  const filled = messages.length > 0;
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const keep = fromBottom.current;
+    fromBottom.current = null;
+    // Where the browser anchors the scroll itself this is already so.
+    if (keep !== null && Math.abs(el.scrollHeight - keep - el.scrollTop) > 1) {
+      el.scrollTop = el.scrollHeight - keep;
+    }
+    // Too few mounted to scroll at all: mount more at once.
+    if (el.scrollHeight <= el.clientHeight + EARLIER_MARGIN && mounted.hasEarlier) showEarlier();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [start, filled]);
+
+  const bubbles = [];
+  for (let i = start; i < messages.length; i++) {
+    const m = messages[i] as { text: string; isUser: boolean };
+    const streaming = props.isStreaming(i);
+    bubbles.push(
+      <_ChatBubble
+        key={i}
+        text={m.text}
+        isUser={m.isUser}
+        streaming={streaming}
+        grain={props.grain}
+        onTextUpdate={
+          streaming && !follow._isUserScrolling ? follow._scrollToBottomAnimated : undefined
+        }
+      />,
+    );
+  }
   return (
     <div
-      ref={props.listRef}
+      ref={listRef}
       data-testid={props.testId}
-      onScroll={() => follow._onScroll()}
+      data-earlier={start}
+      onScroll={() => {
+        follow._onScroll();
+        const el = listRef.current;
+        if (el && el.scrollTop < EARLIER_MARGIN) showEarlier();
+      }}
       onTouchMove={() => follow._onDragStart()}
       onWheel={() => follow._onDragStart()}
       style={{
@@ -118,21 +185,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         ...props.style,
       }}
     >
-      {props.messages.map((m, i) => {
-        const streaming = props.isStreaming(i);
-        return (
-          <_ChatBubble
-            key={i}
-            text={m.text}
-            isUser={m.isUser}
-            streaming={streaming}
-            grain={props.grain}
-            onTextUpdate={
-              streaming && !follow._isUserScrolling ? follow._scrollToBottomAnimated : undefined
-            }
-          />
-        );
-      })}
+      {bubbles}
     </div>
   );
 }

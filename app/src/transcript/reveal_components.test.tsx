@@ -48,24 +48,20 @@ describe('_StreamingText', () => {
     expect((gap as HTMLElement).style.height).toBe('14px');
   });
 
-  test('while animating a character has opacity at most 0.99, blur and grain', () => {
-    render(<_StreamingText text="字" />);
-    advance(60 + 48);
+  // How they look on screen (opacity, blur, grain) is checked in Chromium (effects.browser.test).
+  test.each([
+    ['light', 'qc-char-light'],
+    ['dark', 'qc-char-dark'],
+  ] as const)('a running character is drawn in its %s look, glyph inside', (grain, className) => {
+    render(<_StreamingText text="字" grain={grain} />);
+    advance(60);
     const ch = screen
       .getByTestId('streaming-text')
       .querySelector('[data-char="animated"]') as HTMLElement;
-    expect(Number(ch.style.opacity)).toBeGreaterThan(0);
-    expect(Number(ch.style.opacity)).toBeLessThan(0.99);
-    expect(ch.querySelector('[style*="blur"]')).not.toBeNull();
-    expect(ch.querySelector('[data-grain="light"]')).not.toBeNull();
-  });
-
-  test('the dark variant lays moving dots instead', () => {
-    render(<_StreamingText text="字" grain="dark" />);
-    advance(60 + 48);
-    expect(
-      screen.getByTestId('streaming-text').querySelector('[data-grain="dark"]'),
-    ).not.toBeNull();
+    expect(ch.className).toBe(`qc-char ${className}`);
+    expect(ch.querySelector('.qc-glyph')?.textContent).toBe('字');
+    // Shown from its first moment: no delay to catch up on.
+    expect(ch.style.getPropertyValue('--qc-delay')).toBe('');
   });
 });
 
@@ -80,7 +76,9 @@ describe('_StreamingParagraphText', () => {
     expect(animated(box())).toBe(0);
     rerender(<_StreamingParagraphText {...props} text="第一段，然后" isComplete={false} />);
     advance(16);
-    expect(animated(box())).toBe(3);
+    // What arrived together fades as one piece.
+    const fading = box().querySelectorAll('[data-char="animated"]');
+    expect([...fading].map((c) => c.textContent)).toEqual(['，然后']);
     rerender(<_StreamingParagraphText {...props} text="第一段，然后" isComplete />);
     expect(box().textContent).toBe('第一段，然后');
     expect(box().querySelectorAll('[data-char]')).toHaveLength(0);
@@ -110,10 +108,7 @@ describe('TypewriterText', () => {
     expect(shown(box())).toBe('目');
     advance(600);
     expect(shown(box())).toBe('目标二');
-    // Finished characters stay animated components at full value.
-    const last = box().querySelectorAll('[data-char="animated"]')[2] as HTMLElement;
-    expect(last.style.opacity).toBe('1');
-    expect(last.querySelector('[style*="blur"]')).toBeNull();
+    expect(box().querySelectorAll('[data-char="animated"]')).toHaveLength(0);
   });
 });
 
@@ -123,21 +118,25 @@ describe('StreamingSubtitle', () => {
       <StreamingSubtitle text="你 好" isVisible={false} color="#777777" />,
     );
     advance(360);
-    expect(screen.getByTestId('streaming-subtitle').children).toHaveLength(0);
+    const box = screen.getByTestId('streaming-subtitle');
+    expect(box.querySelectorAll('[data-char]')).toHaveLength(0);
     rerender(<StreamingSubtitle text="你 好" isVisible color="#777777" />);
-    const row = screen.getByTestId('streaming-subtitle').firstElementChild as HTMLElement;
+    const row = box.firstElementChild as HTMLElement;
     expect(shown(row)).toBe('你好');
-    expect((row.children[1] as HTMLElement).style.width).toBe('4px');
+    expect((row.querySelector('[data-gap]') as HTMLElement).style.width).toBe('4px');
   });
 
-  test('five lines end shifted up by 48 px', () => {
-    // happy-dom has no canvas: every character counts 16 px; the box is 1024 − 56 px wide.
-    const perLine = Math.floor((1024 - 56) / 16);
-    render(<StreamingSubtitle text={'字'.repeat(perLine * 5)} isVisible color="#777777" />);
-    advance(120 * perLine * 5 + 1000);
-    const row = screen.getByTestId('streaming-subtitle').firstElementChild as HTMLElement;
-    expect(row.style.transform).toBe('translateY(-48px)');
-    expect(vi.getTimerCount()).toBe(0);
+  test('a character shown again mid-animation continues where it was', () => {
+    const { rerender } = render(<StreamingSubtitle text="好" isVisible color="#777777" />);
+    advance(120 + 50);
+    rerender(<StreamingSubtitle text="好" isVisible={false} color="#777777" />);
+    rerender(<StreamingSubtitle text="好" isVisible color="#777777" />);
+    const ch = screen
+      .getByTestId('streaming-subtitle')
+      .querySelector('[data-char="animated"]') as HTMLElement;
+    expect(ch.style.getPropertyValue('--qc-delay')).toBe('-50ms');
+    advance(100);
+    expect(animated(screen.getByTestId('streaming-subtitle'))).toBe(0);
   });
 });
 

@@ -1,7 +1,9 @@
 import { type CSSProperties, useLayoutEffect } from 'react';
 import { materialiseLook } from '../effects/materialising_char';
 import { useRevealState } from './reveal_hooks';
-import { RevealedChars } from './streaming_text';
+import { glyphItems, revealPieces } from './reveal_pieces';
+import { RevealedPieces } from './revealed_text';
+import { revealRowStyle } from './streaming_text';
 import { StreamingParagraphState } from './streaming_text_state';
 
 export interface StreamingParagraphTextProps {
@@ -37,10 +39,9 @@ function StreamingParagraphText({
     );
   }
   return (
-    <div data-testid="streaming-paragraph" style={{ ...style, overflowWrap: 'anywhere' }}>
-      <RevealedChars
-        text={text}
-        chars={state.chars}
+    <div data-testid="streaming-paragraph" style={revealRowStyle(materialiseLook, style)}>
+      <RevealedPieces
+        pieces={revealPieces(glyphItems(text), state.chars)}
         look={materialiseLook}
         lineBreakHeight={lineBreakHeight}
       />

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
-import { MaterialisingChar, PlainChar, subtitleLook } from '../effects/materialising_char';
-import { glyphAt } from './char_animations';
+import { subtitleLook } from '../effects/materialising_char';
 import { useRevealState } from './reveal_hooks';
+import { revealPieces } from './reveal_pieces';
+import { RevealedPieces } from './revealed_text';
 import {
   cleanChars,
   StreamingSubtitleState,
@@ -12,57 +13,26 @@ const FONT_SIZE = 16;
 const SIDE_MARGIN = 28;
 const SPACE_WIDTH = 4;
 
-let measureCtx: CanvasRenderingContext2D | null | undefined;
-
-function charWidth(ch: string, font: string, cache: Map<string, number>): number {
-  if (ch === ' ') return SPACE_WIDTH;
-  const hit = cache.get(ch);
-  if (hit !== undefined) return hit;
-  if (measureCtx === undefined) {
-    try {
-      measureCtx = document.createElement('canvas').getContext('2d');
-    } catch {
-      measureCtx = null;
+/**
+ * Lines the cleaned text takes, laid out by the browser in a hidden copy of the row (same width,
+ * font and breaking rules, spaces as the same gaps), so the count always matches what shows, web
+ * font or not. 0 where nothing is laid out.
+ */
+function measureLines(el: HTMLElement | null, clean: string): number {
+  if (!el || clean === '') return 0;
+  const parts: (string | Node)[] = [];
+  clean.split(' ').forEach((word, i) => {
+    if (i > 0) {
+      const gap = document.createElement('span');
+      gap.style.cssText = `display:inline-block;width:${SPACE_WIDTH}px`;
+      parts.push(gap);
     }
-  }
-  let w = FONT_SIZE;
-  if (measureCtx) {
-    measureCtx.font = font;
-    w = measureCtx.measureText(ch).width;
-  }
-  cache.set(ch, w);
-  // The web font arrives in pieces as characters first show: a width measured with the fallback
-  // font is forgotten once the real one has loaded, so the next tick counts with the right one.
-  const fonts = (document as Partial<Document>).fonts;
-  try {
-    if (fonts && !fonts.check(font, ch)) {
-      void fonts.load(font, ch).then(
-        () => cache.delete(ch),
-        () => {},
-      );
-    }
-  } catch {
-    // A font text the font set cannot parse: keep the width as measured.
-  }
-  return w;
-}
-
-/** Lines the per-character row takes at the given width (greedy wrap, as the row lays out). */
-export function countLines(text: string, width: number, widthOf: (ch: string) => number): number {
-  if (text === '') return 0;
-  let lines = 1;
-  let x = 0;
-  for (let i = 0; i < text.length; i++) {
-    const glyph = glyphAt(text, i);
-    if (!glyph) continue;
-    i = glyph.last;
-    const w = widthOf(glyph.text);
-    if (x > 0 && x + w > width + 0.01) {
-      lines += 1;
-      x = 0;
-    }
-    x += w;
-  }
+    parts.push(word);
+  });
+  el.replaceChildren(...parts);
+  const lines = Math.round(el.offsetHeight / SUBTITLE_LINE_HEIGHT);
+  // Emptied again: the copy is no part of what the subtitle shows (nor of its text).
+  el.replaceChildren();
   return lines;
 }
 
@@ -74,17 +44,9 @@ export interface StreamingSubtitleProps {
 
 /** The reply under the orb: three lines high, scrolling up as lines are added. */
 export function StreamingSubtitle({ text, isVisible, color }: StreamingSubtitleProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const widths = useRef(new Map<string, number>());
+  const measureRef = useRef<HTMLDivElement>(null);
   const state = useRevealState(
-    () =>
-      new StreamingSubtitleState((clean) => {
-        const box = boxRef.current;
-        const width = (box?.clientWidth || globalThis.innerWidth) - 2 * SIDE_MARGIN;
-        const font = box ? getComputedStyle(box).font : '';
-        const fontText = font || `${FONT_SIZE}px sans-serif`;
-        return countLines(clean, width, (ch) => charWidth(ch, fontText, widths.current));
-      }),
+    () => new StreamingSubtitleState((clean) => measureLines(measureRef.current, clean)),
   );
   useLayoutEffect(() => {
     state.attach();
@@ -95,12 +57,11 @@ export function StreamingSubtitle({ text, isVisible, color }: StreamingSubtitleP
   });
 
   const shown = isVisible && state.displayedText !== '';
-  const chars = shown ? cleanChars(state.displayedText) : [];
   return (
     <div
-      ref={boxRef}
       data-testid="streaming-subtitle"
       style={{
+        position: 'relative',
         width: '100%',
         height: SUBTITLE_LINE_HEIGHT * 3,
         boxSizing: 'border-box',
@@ -118,20 +79,28 @@ export function StreamingSubtitle({ text, isVisible, color }: StreamingSubtitleP
             overflowWrap: 'anywhere',
           }}
         >
-          {chars.map((c, i) => {
-            if (c.ch === ' ') {
-              return <span key={i} style={{ display: 'inline-block', width: SPACE_WIDTH }} />;
-            }
-            const value = c.source === null ? null : state.chars.valueAt(c.source);
-            const running = c.source !== null && state.chars.isRunning(c.source);
-            return value !== null && running ? (
-              <MaterialisingChar key={i} ch={c.ch} value={value} look={subtitleLook} />
-            ) : (
-              <PlainChar key={i} ch={c.ch} />
-            );
-          })}
+          <RevealedPieces
+            pieces={revealPieces(cleanChars(state.displayedText), state.chars, {
+              spacesAsGaps: true,
+            })}
+            look={subtitleLook}
+            gapWidth={SPACE_WIDTH}
+          />
         </div>
       ) : null}
+      <div
+        ref={measureRef}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: SIDE_MARGIN,
+          right: SIDE_MARGIN,
+          visibility: 'hidden',
+          pointerEvents: 'none',
+          overflowWrap: 'anywhere',
+        }}
+      />
     </div>
   );
 }

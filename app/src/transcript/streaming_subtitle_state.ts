@@ -1,6 +1,5 @@
 // The reply under the orb: characters revealed one by one every 120 ms; a piece arriving after the
 // reveal caught up waits 500 ms so a few more can gather; the last three lines stay in view.
-import type { FrameScheduler } from '../platform/frames';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import { log } from '../platform/log';
@@ -56,11 +55,8 @@ export class StreamingSubtitleState extends RevealState {
   private _mounted = false;
 
   /** `measureLines` lays out cleaned text at the subtitle's width and counts its lines. */
-  constructor(
-    private readonly _measureLines: (cleanText: string) => number,
-    frames?: FrameScheduler,
-  ) {
-    super(frames);
+  constructor(private readonly _measureLines: (cleanText: string) => number) {
+    super();
   }
 
   get displayedText(): string {

@@ -1,52 +1,22 @@
 import { type CSSProperties, useLayoutEffect } from 'react';
+import {
+  darkGrainLook,
+  grainStyle,
+  materialiseLook,
+  type RevealLook,
+} from '../effects/materialising_char';
 import type { GrainVariant } from '../effects/noise_overlay';
-import { type RevealLook, MaterialisingChar, PlainChar } from '../effects/materialising_char';
-import { type CharAnimations, glyphAt } from './char_animations';
 import { useRevealState } from './reveal_hooks';
+import { glyphItems, revealPieces } from './reveal_pieces';
+import { RevealedPieces } from './revealed_text';
 import { StreamingTextState } from './streaming_text_state';
 import { _TypingIndicator } from './typing_indicator';
 
 export const bubbleTextStyle: CSSProperties = { fontSize: 16, lineHeight: 1.375, color: '#3D3D3D' };
 
-/** Characters of a growing text: running ones animated, the rest plain; line breaks as gaps. */
-export function RevealedChars({
-  text,
-  chars,
-  look,
-  lineBreakHeight,
-}: {
-  text: string;
-  chars: CharAnimations;
-  look: RevealLook;
-  lineBreakHeight: number;
-}) {
-  const out = [];
-  for (let i = 0; i < text.length; i++) {
-    const glyph = glyphAt(text, i);
-    if (!glyph) continue;
-    const ch = glyph.text;
-    i = glyph.last;
-    if (ch === '\n') {
-      out.push(
-        <span
-          key={i}
-          data-line-break
-          style={{ display: 'block', width: '100%', height: lineBreakHeight }}
-        />,
-      );
-      continue;
-    }
-    const value = chars.valueAt(i);
-    const animated = value !== null && chars.isRunning(i) && value < 0.99;
-    out.push(
-      animated ? (
-        <MaterialisingChar key={i} ch={ch} value={value} look={look} />
-      ) : (
-        <PlainChar key={i} ch={ch} />
-      ),
-    );
-  }
-  return <>{out}</>;
+/** The row style of a wrapping reveal: inline text that breaks lines as the browser does. */
+export function revealRowStyle(look: RevealLook, style?: CSSProperties): CSSProperties {
+  return { ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...grainStyle(look) };
 }
 
 export interface StreamingTextProps {
@@ -69,16 +39,15 @@ function StreamingText({ text, style, onTextUpdate, grain = 'light' }: Streaming
   useLayoutEffect(() => {
     state.update(text, onTextUpdate);
   });
-  const look: RevealLook = grain === 'light' ? lightLook : darkLook;
+  const look = grain === 'light' ? materialiseLook : darkGrainLook;
   if (state.displayedText === '') return <_TypingIndicator />;
   return (
     <div
       data-testid="streaming-text"
-      style={{ ...bubbleTextStyle, ...style, overflowWrap: 'anywhere' }}
+      style={revealRowStyle(look, { ...bubbleTextStyle, ...style })}
     >
-      <RevealedChars
-        text={state.displayedText}
-        chars={state.chars}
+      <RevealedPieces
+        pieces={revealPieces(glyphItems(state.displayedText), state.chars)}
         look={look}
         lineBreakHeight={14}
       />
@@ -88,6 +57,3 @@ function StreamingText({ text, style, onTextUpdate, grain = 'light' }: Streaming
 
 /** Exported under its private name: only the overlays of the call screen use it. */
 export const _StreamingText = StreamingText;
-
-const lightLook: RevealLook = { maxBlur: 25, maxOpacity: 0.99, grain: 'light' };
-const darkLook: RevealLook = { maxBlur: 25, maxOpacity: 0.99, grain: 'dark' };

@@ -70,7 +70,7 @@ export class StreamingParagraphState extends RevealState {
     this._text = text;
     this._isComplete = isComplete;
     if (!isComplete) {
-      for (let i = 0; i < text.length; i++) this._chars.add(400, false).value = 1;
+      for (let i = 0; i < text.length; i++) this._chars.add(400, false).finish();
     }
   }
 
@@ -125,7 +125,7 @@ export class TypewriterState extends RevealState {
         timer.cancel();
         return;
       }
-      this._chars._charControllers[this._startedCount]?.forward(0);
+      this._chars.start(this._startedCount);
       this._startedCount += 1;
       if (this._startedCount >= this._chars.length) timer.cancel();
       this.notifyListeners();

@@ -1,7 +1,8 @@
 import { type CSSProperties, useLayoutEffect } from 'react';
-import { MaterialisingChar, materialiseLook } from '../effects/materialising_char';
-import { glyphAt } from './char_animations';
+import { grainStyle, materialiseLook } from '../effects/materialising_char';
 import { useRevealState } from './reveal_hooks';
+import { glyphItems, revealPieces } from './reveal_pieces';
+import { RevealedPieces } from './revealed_text';
 import { TypewriterState } from './streaming_text_state';
 
 export interface TypewriterTextProps {
@@ -9,6 +10,23 @@ export interface TypewriterTextProps {
   style?: CSSProperties;
   /** 1 for titles and descriptions, 2 for goal names; the row itself never wraps. */
   maxLines?: number;
+}
+
+const oneLine: CSSProperties = { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+/** Wraps by the browser's Chinese line-breaking rules and ends the last line with an ellipsis. */
+function clampLines(lines: number): CSSProperties {
+  return {
+    display: '-webkit-box',
+    // Still the only way to end the last of N lines with an ellipsis in every engine.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    lineBreak: 'strict',
+    overflow: 'hidden',
+  };
 }
 
 /** A short fixed text typed in once, restarting whenever the text changes. */
@@ -24,33 +42,19 @@ export function TypewriterText({ text, style, maxLines = 1 }: TypewriterTextProp
     state.update(text);
   });
   if (text === '') return null;
-  const started = Math.min(state.startedCount, text.length);
-  const chars = [];
-  for (let i = 0; i < started; i++) {
-    const glyph = glyphAt(text, i);
-    if (!glyph || glyph.last >= started) break;
-    chars.push(
-      <MaterialisingChar
-        key={i}
-        ch={glyph.text}
-        value={state.chars.valueAt(glyph.last) ?? 0}
-        look={materialiseLook}
-      />,
-    );
-    i = glyph.last;
-  }
+  // Characters not started yet take no space; a pair is drawn once both halves have started.
+  const started = glyphItems(text.slice(0, Math.min(state.startedCount, text.length)));
   return (
     <div
       data-testid="typewriter-text"
       data-max-lines={maxLines}
       style={{
         ...style,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        ...(maxLines > 1 ? clampLines(maxLines) : oneLine),
+        ...grainStyle(materialiseLook),
       }}
     >
-      {chars}
+      <RevealedPieces pieces={revealPieces(started, state.chars)} look={materialiseLook} />
     </div>
   );
 }

@@ -1,7 +1,9 @@
 // The listening side of a call: the recogniser's three streams, one listening turn at a time
 // (opened before each recording, ended by the final text or by whoever stops listening), and the
 // one pending restart, which a newer restart replaces. The call owns the phase; an utterance is
-// handed back to it.
+// handed back to it. A recogniser that keeps failing is retried less and less often (a refused
+// service must not be hammered twice a second for as long as the page is open), and the call says
+// so after a few failures; anything heard puts it back to normal at once.
 import type { ASREngine } from '../asr/asr_engine';
 import type { Subscription } from '../platform/broadcast';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -11,6 +13,16 @@ import { RecognitionEndedError, type RecognitionTurn, RecognitionTurns } from '.
 
 const EMPTY_RECOGNITION_RESTART_MS = 300;
 const START_RETRY_MS = 500;
+const MAX_START_RETRY_MS = 5000;
+/** Consecutive failures after which the status line says the call is reconnecting. */
+const RETRY_NOTICE_FAILURES = 3;
+/** A recording that ran this long before failing had a working connection: counting starts over. */
+const WORKED_FOR_MS = 10_000;
+
+/** 500 ms after the first failure, then doubling up to 5 s. */
+function startRetryDelay(failures: number): number {
+  return Math.min(START_RETRY_MS * 2 ** Math.max(0, failures - 1), MAX_START_RETRY_MS);
+}
 
 export interface CallListeningHost {
   readonly recognizer: ASREngine;
@@ -29,6 +41,10 @@ export class CallListening {
   private _volume = 0;
   private _restart: TimerHandle | null = null;
   private _subscriptions: Subscription[] = [];
+  /** Listening turns in a row that failed (start failures and lost connections). */
+  private _failures = 0;
+  /** When the current recording started, while it runs. */
+  private _recordingSince: number | null = null;
 
   constructor(private readonly _host: CallListeningHost) {}
 
@@ -47,6 +63,11 @@ export class CallListening {
     return this._turns.current;
   }
 
+  /** The recogniser failed several times in a row and is being retried. */
+  get isRetrying(): boolean {
+    return this._failures >= RETRY_NOTICE_FAILURES;
+  }
+
   clearPartialText(): void {
     this._partialText = '';
   }
@@ -61,6 +82,7 @@ export class CallListening {
         // Results the service still sends after the final text belong to no utterance.
         if (text === '' || this._turns.current === null) return;
         this._partialText = text;
+        this._recovered();
         if (!this._host.to('userSpeaks')) this._host.changed();
       }),
       r.volumeStream.listen((value) => {
@@ -120,21 +142,30 @@ export class CallListening {
     let text: string;
     try {
       await h.recognizer.startRecording();
+      this._recordingSince = h.clock.now();
       if (turn.isOpen) h.to('recording');
       h.log.ok('ASR已启动，等待用户说话...');
       text = await turn.result;
     } catch (error) {
+      const ranFor = this._recordingSince === null ? 0 : h.clock.now() - this._recordingSince;
+      this._recordingSince = null;
       // Ended by the call itself (muting, the typed chat, leaving…): whoever ended it goes on.
       if (error instanceof RecognitionEndedError) {
         h.log.info('识别已结束 (', error.reason, ')');
         return;
       }
       h.log.fail('ASR错误: ', error);
+      this._failed(ranFor);
       if (h.to('heard') && micOf(h.phase()) === 'on') {
-        this.listenAfter(START_RETRY_MS, '🔄 [VoiceChat] 重试启动ASR...');
+        const ms = startRetryDelay(this._failures);
+        if (this._failures > 1)
+          h.log.line('⏳', '连续', this._failures, '次未能开始识别，', ms, 'ms后重试');
+        this.listenAfter(ms, '🔄 [VoiceChat] 重试启动ASR...');
       }
       return;
     }
+    this._recordingSince = null;
+    this._recovered();
     if (!h.to('heard')) return;
     if (text !== '') {
       h.log.line('📝', '用户说话内容: ', text);
@@ -143,5 +174,17 @@ export class CallListening {
     }
     h.log.warn('未识别到文字，重新开启ASR');
     this.listenAfter(EMPTY_RECOGNITION_RESTART_MS);
+  }
+
+  private _failed(ranForMs: number): void {
+    this._failures = ranForMs >= WORKED_FOR_MS ? 1 : this._failures + 1;
+    this._host.changed();
+  }
+
+  /** The recogniser heard something: it works. */
+  private _recovered(): void {
+    if (this._failures === 0) return;
+    this._failures = 0;
+    this._host.changed();
   }
 }

@@ -1,8 +1,9 @@
 // The streamer with the real worklet player in Chromium.
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { getSharedAudioContext } from '../platform/audio_context';
 import { captureLog } from '../platform/fakes';
 import type { BrowserPcmPlayer } from '../platform/pcm_player';
+import { warmSharedAudio } from '../platform/testing/warm_audio';
 import { RealtimeAudioStreamer } from './realtime_audio_streamer';
 
 const FEED_STEP_MS = 50;
@@ -57,6 +58,9 @@ async function attachTap(node: AudioNode): Promise<() => Promise<number>> {
 
 let streamer: RealtimeAudioStreamer;
 let logs: ReturnType<typeof captureLog>;
+
+// A cold browser's audio thread and worklet compile would otherwise fall inside the timed tests.
+beforeAll(() => warmSharedAudio(), 15_000);
 
 beforeEach(() => {
   logs = captureLog();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavState } from '../account/nav_state';
+import { RecognitionConnectionError } from '../asr/asr_engine';
 import { Completer } from '../platform/completer';
 import { base64Encode } from '../platform/crypto';
 import { type CallScenario, type CallScenarioOptions, openCall } from './testing/call_scenario';
@@ -223,16 +224,56 @@ describe('the listen loop', () => {
     expect(call.chat.requests).toHaveLength(0);
   });
 
-  test('start failures are retried every 500 ms until one succeeds', async () => {
+  test('start failures are retried after 500 ms, then less and less often; the status line says so', async () => {
     await open();
-    call.recognizer.startErrors.push(new Error('握手超时'), new Error('握手超时'), new Error('x'));
-    await call.advance(500 + 1500);
+    const refused = () => new Error('握手超时');
+    call.recognizer.startErrors.push(...Array.from({ length: 7 }, refused));
+    const status = () => (call.controller.recognitionRetrying ? 'retrying' : 'listening');
+    await call.advance(500 + 500);
+    expect(status()).toBe('listening');
+    await call.advance(1000);
+    // The third failure in a row is reported.
+    expect(status()).toBe('retrying');
+    await call.advance(2000 + 4000 + 5000 + 5000 + 5000);
     const times = call.recognizer.startTimes.map((t) => t - T0);
-    expect(times).toEqual([500, 1000, 1500, 2000]);
+    expect(times).toEqual([500, 1000, 2000, 4000, 8000, 13_000, 18_000, 23_000]);
+    expect(call.logged('⏳ [VoiceChat] 连续7次未能开始识别，5000ms后重试')).toBe(true);
+    // The eighth start works: the call listens and says so at once.
     expect(call.state).toBe('listening');
+    expect(status()).toBe('listening');
     expect(
       call.logs.filter((l) => l.line === '❌ [VoiceChat] ASR错误: Error: 握手超时'),
-    ).toHaveLength(2);
+    ).toHaveLength(7);
+  });
+
+  test('a recogniser that works again starts over at 500 ms', async () => {
+    await open();
+    call.recognizer.startErrors.push(new Error('a'), new Error('b'), new Error('c'));
+    await call.advance(500 + 500 + 1000 + 2000);
+    expect(call.state).toBe('listening');
+    await call.userSays('你好');
+    await call.personaReplies('嗯');
+    await call.advance(200);
+    call.recognizer.startErrors.push(new Error('d'));
+    await call.recognitionEndsEmpty();
+    await call.advance(300);
+    const failedAt = Date.now();
+    await call.advance(500);
+    expect(call.lastStartTime - failedAt).toBe(500);
+    expect(call.controller.recognitionRetrying).toBe(false);
+  });
+
+  test('a connection that keeps dropping soon after it opens is backed off too', async () => {
+    await listening();
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const failedAt = Date.now();
+      await call.recorderFails(new RecognitionConnectionError('识别连接已关闭 (1006)'));
+      await call.untilListening(10_000);
+      delays.push(call.lastStartTime - failedAt);
+    }
+    expect(delays).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
+    expect(call.controller.recognitionRetrying).toBe(false);
   });
 
   test('a recorder stream that fails mid-utterance is retried after 500 ms', async () => {

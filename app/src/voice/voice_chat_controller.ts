@@ -10,6 +10,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { log, taggedLog } from '../platform/log';
 import type { ReplyChannel, ReplyIdentity } from '../transcript/reply_channel';
+import type { HistorySource } from '../transcript/subtitle_overlay_state';
 import { BackendVoiceService } from './backend_voice_service';
 import { loadCallIdentity } from './call_identity';
 import { CallListening } from './call_listening';
@@ -45,6 +46,8 @@ const AFTER_VOICE_INTERRUPT_MS = 100;
 const AFTER_RESUME_MS = 100;
 const TEXT_REFRESH_MS = 100;
 const SKIP_BUTTON_MS = 7000;
+/** Earlier turns the subtitles show: enough to follow the conversation, cheap to render. */
+const SUBTITLE_HISTORY_TURNS = 20;
 
 const EXIT_LINE = '🚪 [VoiceChat] 用户点击exit按钮，准备退出...';
 const REPORT_LINE = '🚨 [VoiceChat] 用户点击举报按钮，准备退出并跳转...';
@@ -142,6 +145,15 @@ export class VoiceChatController extends ChangeNotifier {
   get chatManager(): VoiceChatManager {
     return this._chatManager;
   }
+  /** What the subtitle overlay shows of the history: its newest turns, whatever the user's past. */
+  get subtitleHistory(): HistorySource {
+    const chatManager = this._chatManager;
+    return {
+      get history() {
+        return chatManager.recentHistory(SUBTITLE_HISTORY_TURNS);
+      },
+    };
+  }
   get isInitialized(): boolean {
     return this.view.isInitialized;
   }
@@ -154,6 +166,12 @@ export class VoiceChatController extends ChangeNotifier {
   }
   get isUserSpeaking(): boolean {
     return this.view.isUserSpeaking;
+  }
+  /** The recogniser keeps failing and is retried; false again as soon as a recording runs. */
+  get recognitionRetrying(): boolean {
+    const p = this._phase;
+    const recording = p.kind === 'listening' && !p.starting;
+    return this._listening.isRetrying && micOf(p) === 'on' && !recording;
   }
   get isThinking(): boolean {
     return this.view.isThinking;

@@ -124,6 +124,9 @@ describe('layout rules', () => {
     [{ ...base, isListeningMode: false }, '您已静音'],
     [{ ...base, micUnavailable: true }, '麦克风不可用，点击重试'],
     [{ ...base, micUnavailable: true, aiSpeaking: true }, '点击打断晴川'],
+    [{ ...base, recognitionRetrying: true }, '语音识别暂时连不上，正在重试…'],
+    [{ ...base, recognitionRetrying: true, isListeningMode: false }, '您已静音'],
+    [{ ...base, recognitionRetrying: true, isThinking: true }, '正在思考中...'],
   ])('status %o reads %s', (inputs, text) => {
     expect(statusText(inputs)).toBe(text);
   });
@@ -234,6 +237,20 @@ describe('VoiceChatPage', () => {
     expect(img('mic-button')).toContain('assets/images/mute.png');
     expect(status()).toBe('您已静音');
     expect(recognizer.isRecording).toBe(false);
+  });
+
+  test('the subtitles show only the newest turns of a long history', async () => {
+    const { VoiceTurn } = await import('./voice_turn');
+    for (let i = 0; i < 30; i++) {
+      VoiceChatManager.instance.addTurn(new VoiceTurn({ userText: `问${i}`, aiText: `答${i}` }));
+    }
+    await openCall();
+    await listening();
+    fireEvent.click(screen.getByTestId('subtitle-button'));
+    await advance(0);
+    expect(screen.getByText('答29')).toBeTruthy();
+    expect(screen.getByText('问10')).toBeTruthy();
+    expect(screen.queryByText('答9')).toBeNull();
   });
 
   test('subtitles replace the orb view; the overlay shows the call and closes back to the orb', async () => {

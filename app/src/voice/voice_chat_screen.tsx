@@ -12,6 +12,7 @@ import { AppImage } from '../platform/ui/app_image';
 import { CircularProgress } from '../platform/ui/circular_progress';
 import { useDialogFocus } from '../platform/ui/dialog_focus';
 import { FONT_FAMILY } from '../platform/ui/fonts';
+import { ScreenSlot } from '../platform/ui/screen_slot';
 import { useScale } from '../platform/ui/scale';
 import { useSnackBarClearance } from '../platform/ui/snack_bar';
 import { shallowEqual, useListenable } from '../platform/ui/use_listenable';
@@ -36,9 +37,12 @@ export interface StatusInputs {
   isListeningMode: boolean;
   /** The recogniser could not be initialised: the call cannot hear. */
   micUnavailable?: boolean;
+  /** The recogniser keeps failing to connect and is being retried. */
+  recognitionRetrying?: boolean;
 }
 
 export const MIC_UNAVAILABLE_STATUS = '麦克风不可用，点击重试';
+export const RECOGNITION_RETRY_STATUS = '语音识别暂时连不上，正在重试…';
 
 /** Whose turn it is; the first matching row wins. */
 export function statusText(s: StatusInputs): string {
@@ -46,7 +50,8 @@ export function statusText(s: StatusInputs): string {
   if (s.aiSpeaking) return '点击打断晴川';
   if (s.isUserSpeaking) return '您在讲话中';
   if (s.micUnavailable === true) return MIC_UNAVAILABLE_STATUS;
-  if (s.isListeningMode) return '晴川在听';
+  if (s.isListeningMode)
+    return s.recognitionRetrying === true ? RECOGNITION_RETRY_STATUS : '晴川在听';
   return '您已静音';
 }
 
@@ -208,6 +213,7 @@ function screenView(c: VoiceChatController) {
     isUserSpeaking: c.isUserSpeaking,
     isListeningMode: c.isListeningMode,
     micUnavailable: c.micUnavailable,
+    recognitionRetrying: c.recognitionRetrying,
     showSubtitleOverlay: c.showSubtitleOverlay,
     showSkipButton: c.showSkipButton,
     showMicPermissionDialog: c.showMicPermissionDialog,
@@ -312,7 +318,7 @@ export function VoiceChatScreen({ controller: c }: VoiceChatScreenProps) {
               right: 18,
               padding: 0,
               background: 'transparent',
-              color: '#8C8C8C',
+              color: '#707070',
               fontSize: 12,
             }}
           >
@@ -423,6 +429,7 @@ export function VoiceChatScreen({ controller: c }: VoiceChatScreenProps) {
           onTap={onExit}
         />
       </div>
+      <ScreenSlot name="call" />
       {c.isPage1 && v.showMicPermissionDialog ? (
         <MicPermissionDialog onAgree={() => void c._handleAgreeMicPermission()} />
       ) : null}
@@ -472,7 +479,7 @@ function replyInputs(c: VoiceChatController) {
 /** The reply under the orb; it stays after the reply ended until the next request clears it. */
 function CallReplyText({ controller }: { controller: VoiceChatController }) {
   const { text, aiSpeaking } = useListenable(controller, replyInputs, shallowEqual);
-  return <StreamingSubtitle text={text} isVisible={aiSpeaking || text !== ''} color="#777777" />;
+  return <StreamingSubtitle text={text} isVisible={aiSpeaking || text !== ''} color="#707070" />;
 }
 
 function overlayInputs(c: VoiceChatController) {
@@ -497,7 +504,7 @@ function CallSubtitleOverlay({
   const inputs = useListenable(controller, overlayInputs, shallowEqual);
   return (
     <SubtitleOverlay
-      chatManager={controller.chatManager}
+      chatManager={controller.subtitleHistory}
       {...inputs}
       onClose={() => controller._closeSubtitleOverlay()}
       bottomControl={bottomControl}
@@ -591,7 +598,8 @@ function MicPermissionDialog({ onAgree }: { onAgree: () => void }) {
             width: 160,
             height: 44,
             background: '#FF803C',
-            color: '#FFFFFF',
+            // White on the accent is 2.5:1; this dark label is 6.6:1 (WCAG AA).
+            color: '#1F1F1F',
             fontSize: 16,
           }}
         >

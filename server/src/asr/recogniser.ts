@@ -8,6 +8,8 @@ export interface SliceResult {
   startMs: number;
   endMs: number;
   text: string;
+  /** Scripted recognition only: whether the text came from the queue or was the default one. */
+  heard?: 'queued' | 'default';
 }
 
 export interface Recogniser {

@@ -37,12 +37,15 @@ export class ScriptedRecogniserFactory implements RecogniserFactory {
     let visible = 0;
     let step = 0;
     let startMs = 0;
+    let heard: SliceResult['heard'] = 'default';
     const segmenter = new Segmenter(
       { threshold, pauseMs, keepAudio: false },
       {
         onStart: (atMs) => {
           index += 1;
-          const text = this._queue.take() ?? defaultText;
+          const queued = this._queue.take();
+          heard = queued === undefined ? 'default' : 'queued';
+          const text = queued ?? defaultText;
           utterance = Array.from(text);
           visible = Array.from(text.replace(TRAILING_PUNCT, '')).length;
           step = -1;
@@ -63,7 +66,7 @@ export class ScriptedRecogniserFactory implements RecogniserFactory {
           });
         },
         onEnd: (segStart, endMs) => {
-          emit({ sliceType: 2, index, startMs: segStart, endMs, text: utterance.join('') });
+          emit({ sliceType: 2, index, startMs: segStart, endMs, text: utterance.join(''), heard });
         },
       },
     );

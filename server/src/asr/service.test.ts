@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { pcm, RecordingClient, startTestAsr, type TestAsr } from './test_support.ts';
 import { PRODUCTION_ENV } from '../testing_env.ts';
 
@@ -396,5 +396,46 @@ describe('utterance control', () => {
     } finally {
       await prod.close();
     }
+  });
+});
+
+describe('the console of a development stand-in', () => {
+  test('one line per confirmed sentence: its text and where it came from, nothing else', async () => {
+    const dev = await startTestAsr({ QC_SERVER_MODE: 'development' });
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      printed.push(args.map(String).join(' '));
+    });
+    try {
+      await dev.queue(['第一行\n第二行。']);
+      const client = new RecordingClient(dev.signedUrl());
+      await client.opened;
+      client.send(Buffer.concat([SPEECH(400), QUIET(1100), SPEECH(400)]));
+      await client.until(() => client.results(2).length === 1);
+      client.ws.send('{"type":"end"}');
+      await client.closed;
+      expect(printed).toEqual([
+        '✅ [ASR] 听到: 第一行 第二行。（来自队列）',
+        '✅ [ASR] 听到: 你好，我今天有点累，想和你聊聊。（队列为空，听到的是默认句子）',
+      ]);
+      const { asrSecretId, asrSecretKey } = dev.config.shared;
+      for (const secret of [asrSecretId, asrSecretKey]) {
+        expect(printed.join('\n')).not.toContain(secret);
+      }
+    } finally {
+      spy.mockRestore();
+      await dev.close();
+    }
+  });
+
+  test('a test or production stand-in prints nothing', async () => {
+    const spy = vi.spyOn(console, 'log');
+    await asr.queue(['安静。']);
+    const client = await connect();
+    client.send(SPEECH(300));
+    client.ws.send('{"type":"end"}');
+    await client.closed;
+    expect(client.results(2)).toEqual(['安静。']);
+    expect(spy).not.toHaveBeenCalled();
   });
 });

@@ -1,16 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
-import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { RunningService } from '../chat/service.ts';
 import type { AsrSettings, ServerConfig } from '../config.ts';
 import { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
-import { listenOn } from '../listen.ts';
+import { createServerApp, listenOn } from '../listen.ts';
 import { admit } from './admission.ts';
 import { OpenAiTranscribeFactory } from './openai_transcribe.ts';
-import { type RecogniserFactory, UtteranceQueue } from './recogniser.ts';
+import { type RecogniserFactory, type SliceResult, UtteranceQueue } from './recogniser.ts';
 import { ScriptedRecogniserFactory } from './scripted.ts';
 import { AsrSession, sendErrorAndClose } from './session.ts';
 
@@ -39,6 +38,22 @@ function createRecogniser(settings: AsrSettings, queue: UtteranceQueue): Recogni
   });
 }
 
+/** One console line per confirmed sentence: its text only, never audio or credentials. */
+function sentenceLine(result: SliceResult): string {
+  const flat = result.text.replace(/[\p{Cc}\s]+/gu, ' ').trim();
+  const text =
+    Array.from(flat).length > MAX_UTTERANCE_CHARS
+      ? `${Array.from(flat).slice(0, MAX_UTTERANCE_CHARS).join('')}…`
+      : flat;
+  const note =
+    result.heard === 'default'
+      ? '（队列为空，听到的是默认句子）'
+      : result.heard === 'queued'
+        ? '（来自队列）'
+        : '';
+  return `✅ [ASR] 听到: ${text}${note}`;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -52,15 +67,24 @@ export async function startAsrStandIn(
   let liveSessions = 0;
   const queue = new UtteranceQueue();
   const recogniser = createRecogniser(config.asr, queue);
+  // What it hears shows on the console of a development server, so its behaviour is plain to see;
+  // tests stay quiet and production keeps users' words out of its logs.
+  const printSentences = config.mode === 'development';
   const creds = {
     appId: config.shared.asrAppId,
     secretId: config.shared.asrSecretId,
     secretKey: config.shared.asrSecretKey,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
+  const app = createServerApp(config, {
+    logger: false,
+    bodyLimit: 256 * 1024,
+    forceCloseConnections: true,
+  });
   await app.register(cors, {
     origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    // DELETE empties the devtools queue from the call screen's development panel.
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
@@ -144,7 +168,12 @@ export async function startAsrStandIn(
       });
       const vad = admission.params.get('vad_silence_time');
       const pauseMs = vad === undefined ? config.asr.pauseMs : Number(vad);
-      void new AsrSession(ws, admission.voiceId, recogniser, { idleMs, pauseMs, fault }).start();
+      void new AsrSession(ws, admission.voiceId, recogniser, {
+        idleMs,
+        pauseMs,
+        fault,
+        onSentence: printSentences ? (r) => console.log(sentenceLine(r)) : undefined,
+      }).start();
     });
   });
 

@@ -13,6 +13,8 @@ export interface SessionOptions {
   /** Silence that ends a sentence. */
   pauseMs: number;
   fault: FaultSpec | null;
+  /** Hears each confirmed sentence (the console of a development server prints it). */
+  onSentence?: (result: SliceResult) => void;
 }
 
 /** Sends the service's error frame and closes. */
@@ -82,6 +84,7 @@ export class AsrSession {
   }
 
   private _result(r: SliceResult): void {
+    if (r.sliceType === 2 && r.text !== '') this._options.onSentence?.(r);
     this._send({
       code: 0,
       message: 'success',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { RunningService } from '../chat/service.ts';
 import type { ServerConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
@@ -10,7 +10,7 @@ import { SmsCodeQueries } from '../db/sms_codes.ts';
 import { UserQueries } from '../db/users.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
-import { listenOn } from '../listen.ts';
+import { createServerApp, listenOn } from '../listen.ts';
 import { createPlanner } from '../planning/index.ts';
 import type { Planner } from '../planning/planner.ts';
 import { SmsCodeService } from '../sms/codes.ts';
@@ -124,7 +124,7 @@ export async function startBusinessApi(
     randomFor: (answer) => seededRandom(`${seed}:${answer}`),
   };
 
-  const app = Fastify({
+  const app = createServerApp(config, {
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     forceCloseConnections: true,

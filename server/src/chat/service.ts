@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChatSettings, ServerConfig } from '../config.ts';
 import type { FaultRegistry } from '../devtools/faults.ts';
 import { registerDevtoolsRoutes } from '../devtools/routes.ts';
-import { listenOn } from '../listen.ts';
+import { createServerApp, listenOn } from '../listen.ts';
 import { type FormProblem, readTextFields } from '../multipart_fields.ts';
 import { applyHeadFault, openEventStream } from '../devtools/stream_faults.ts';
 import { createPersona, type Persona } from '../persona/index.ts';
@@ -63,7 +63,7 @@ async function buildChatApp(
 ): Promise<FastifyInstance> {
   const log = (m: string) => console.warn(m);
   // A request (not its answer) must arrive whole within a minute, so slow senders cannot pile up.
-  const app = Fastify({
+  const app = createServerApp(config, {
     logger: false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,

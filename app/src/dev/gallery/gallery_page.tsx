@@ -129,7 +129,7 @@ export function GalleryPage() {
       style={{ background: '#FFFCF5', minHeight: '100vh', padding: 16, fontFamily: FONT_FAMILY }}
     >
       <h1 style={{ fontSize: 20 }}>晴川 · effects gallery</h1>
-      <p style={{ fontSize: 13, color: '#777' }}>
+      <p style={{ fontSize: 13, color: '#666' }}>
         Canvas blur path: <b>{path}</b>{' '}
         <button
           type="button"
@@ -218,6 +218,7 @@ export function GalleryPage() {
           <button
             type="button"
             style={{ all: 'unset', cursor: 'pointer' }}
+            aria-label="切换声波动画"
             onClick={() => setWaveOn((v) => !v)}
           >
             <AudioWaveAnimation isActive={waveOn} level={level} />

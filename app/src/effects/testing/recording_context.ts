@@ -150,6 +150,12 @@ export class RecordingContext {
     this._path.ellipse++;
   }
   closePath() {}
+  rect() {
+    this._path.line += 4;
+  }
+  clip() {
+    this._path = { move: 0, line: 0, bezier: 0, ellipse: 0 };
+  }
   setTransform(...args: unknown[]) {
     const a = args[0];
     if (typeof a === 'object' && a !== null) {

@@ -12,6 +12,7 @@ export class FakeWebSocketPeer implements WebSocketChannel {
     readonly url: string,
     private readonly _handlers: WebSocketHandlers,
     settle: { resolve: (c: WebSocketChannel) => void; reject: (e: unknown) => void },
+    private readonly _greeting: string | object | null = null,
   ) {
     this._settle = settle;
   }
@@ -39,6 +40,7 @@ export class FakeWebSocketPeer implements WebSocketChannel {
     this._open = true;
     this._settle.resolve(this);
     this._settle = null;
+    if (this._greeting !== null) this.serverSend(this._greeting);
     return this;
   }
 
@@ -92,12 +94,14 @@ export class FakeWebSocketServer {
   readonly peers: FakeWebSocketPeer[] = [];
   /** Accept every handshake at once (default), or leave it to the test. */
   autoAccept = true;
+  /** What the server sends as soon as it accepts a connection (a protocol's hello), if anything. */
+  greeting: string | object | null = null;
   private readonly _waiting: Array<(p: FakeWebSocketPeer) => void> = [];
 
   /** A handshake left pending fails after the connect's time limit, as in the browser. */
   readonly connect: WebSocketConnector = (url, handlers, options = {}) =>
     new Promise<WebSocketChannel>((resolve, reject) => {
-      const peer = new FakeWebSocketPeer(url, handlers, { resolve, reject });
+      const peer = new FakeWebSocketPeer(url, handlers, { resolve, reject }, this.greeting);
       this.peers.push(peer);
       if (this.autoAccept) peer.accept();
       const limit = options.timeoutMs;

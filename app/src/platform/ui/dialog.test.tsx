@@ -29,12 +29,16 @@ function barrier(): HTMLElement {
 test('resolves with the value the dialog closes with; the page below stays painted', async () => {
   let result: Promise<string | undefined> | undefined;
   act(() => {
-    result = showDialog<string>((close) => (
-      <button type="button" onClick={() => close('ok')}>
-        确定
-      </button>
-    ));
+    result = showDialog<string>(
+      (close) => (
+        <button type="button" onClick={() => close('ok')}>
+          确定
+        </button>
+      ),
+      { label: '确认' },
+    );
   });
+  expect(screen.getByRole('dialog', { name: '确认' })).toBeTruthy();
   expect(screen.getByText('home')).toBeTruthy();
   const page = screen.getByText('home').closest('[data-page]');
   expect(page?.getAttribute('aria-hidden')).toBeNull();

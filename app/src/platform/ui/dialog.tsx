@@ -13,6 +13,8 @@ export interface DialogOptions {
   transitionDurationMs?: number;
   /** Default: the root navigator. */
   navigator?: NavigatorHandle;
+  /** The dialog's accessible name (what a screen reader announces when focus moves in). */
+  label?: string;
 }
 
 const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
@@ -65,7 +67,7 @@ function present<T>(
     barrierDismissible: resolved.barrierDismissible,
     settings: { name: centred ? 'dialog' : 'general-dialog' },
     builder: () => (
-      <DialogFrame centred={centred} onClick={onBackdropClick}>
+      <DialogFrame centred={centred} label={options.label} onClick={onBackdropClick}>
         {content}
       </DialogFrame>
     ),
@@ -76,6 +78,7 @@ function present<T>(
 /** Focus moves into the dialog when it opens and back when it closes. */
 function DialogFrame(props: {
   centred: boolean;
+  label: string | undefined;
   onClick: (event: MouseEvent<HTMLDivElement>) => void;
   children: ReactNode;
 }) {
@@ -85,6 +88,7 @@ function DialogFrame(props: {
       ref={ref}
       role="dialog"
       aria-modal="true"
+      aria-label={props.label}
       tabIndex={-1}
       style={{
         position: 'absolute',

@@ -1,7 +1,8 @@
 // A call under test, driven the way its state table reads: the user speaks, 晴川 replies, the user
 // speaks over it or taps, time passes. The recogniser, chat stream and barge-in detector are fakes
-// the scenario steers; the reply audio goes through the real streamer into a fake player, and
-// timers are Vitest's fake timers (the caller installs them).
+// the scenario steers (or the real recogniser over the fake WebSocket and microphone, for the
+// listening side's resilience); the reply audio goes through the real streamer into a fake player,
+// and timers are Vitest's fake timers (the caller installs them).
 import { vi } from 'vitest';
 import type { ASREngine } from '../../asr/asr_engine';
 import { BroadcastStream } from '../../platform/broadcast';
@@ -292,6 +293,8 @@ export interface CallScenarioOptions {
   realChat?: boolean;
   /** Start the page at once (default true). */
   start?: boolean;
+  /** A real recogniser (over the fake platform) instead of the fake one the scenario steers. */
+  recognizer?: () => ASREngine;
 }
 
 export interface ReplyOptions {
@@ -335,7 +338,7 @@ export class CallScenario {
     this.controller = new VoiceChatController(
       options.page ?? { variant: 'VoiceChatPage', fadeIn: false },
       {
-        createRecognizer: () => this.recognizer,
+        createRecognizer: options.recognizer ?? (() => this.recognizer),
         chatClient: options.realChat === true ? new BackendVoiceService() : this.chat,
         streamer: this.streamer,
         detector: this.detector,

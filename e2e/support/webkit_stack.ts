@@ -1,0 +1,80 @@
+// One test file's WebKit set-up: the local stack and a WebKit driver for all its tests, and the
+// helpers a journey needs (open a screen, wait for a text, open a call). A new journey is a few
+// lines on top of these.
+import { afterAll, beforeAll, expect } from 'vitest';
+import { queueUtterances } from '../../server/src/testing.ts';
+import { type Stack, startStack } from './stack.ts';
+import { launchWebKit, type WebKit, type WebKitPage } from './webkit.ts';
+
+export interface WebKitStack {
+  readonly stack: Stack;
+  readonly webkit: WebKit;
+}
+
+/** Starts the stack and WebKit before the file's tests and closes both after them. */
+export function useWebKitStack(serverOverrides: Record<string, string> = {}): WebKitStack {
+  let stack: Stack | undefined;
+  let webkit: WebKit | undefined;
+  beforeAll(async () => {
+    [stack, webkit] = await Promise.all([startStack(serverOverrides), launchWebKit()]);
+  });
+  afterAll(async () => {
+    await webkit?.close();
+    await stack?.close();
+  });
+  return {
+    get stack() {
+      if (stack === undefined) throw new Error('stack not started');
+      return stack;
+    },
+    get webkit() {
+      if (webkit === undefined) throw new Error('WebKit not started');
+      return webkit;
+    },
+  };
+}
+
+/** Polls until the page shows the text somewhere. */
+export async function waitForText(page: WebKitPage, text: string, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((t) => document.body.innerText.includes(t), text), {
+      timeout,
+      interval: 100,
+      message: `text "${text}"`,
+    })
+    .toBe(true);
+}
+
+export interface WebKitCallOptions {
+  utterances?: string[];
+  /** Query of the direct entry (default `page=voice`). */
+  query?: string;
+  /** Whether this browser has granted the microphone before (default true, as after a first call). */
+  grantedBefore?: boolean;
+  /** Tap the header once the call shows, so audio may start (default true). */
+  unlockAudio?: boolean;
+}
+
+/** A call through the loopback direct entry with the probe on, unlocked by a tap on its header. */
+export async function openWebKitCall(
+  { stack, webkit }: WebKitStack,
+  options: WebKitCallOptions = {},
+): Promise<WebKitPage> {
+  if (options.utterances) await queueUtterances(stack.servers, options.utterances);
+  const page = await webkit.newPage(stack.appUrl);
+  if (options.grantedBefore !== false) {
+    await page.evaluate(() => {
+      localStorage.setItem('mic_granted_before', 'true');
+    });
+  }
+  await page.goto(`${stack.appUrl}?${options.query ?? 'page=voice'}&probe=1`);
+  await waitForText(page, '内容由AI生成');
+  if (options.unlockAudio !== false) await tapHeader(page);
+  return page;
+}
+
+/** A tap on the call's header, which takes no taps of its own: it only unlocks audio. */
+export async function tapHeader(page: WebKitPage): Promise<void> {
+  const width = await page.evaluate(() => innerWidth);
+  await page.tapAt(width / 2, (40 * width) / 393);
+}
