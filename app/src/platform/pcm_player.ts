@@ -22,6 +22,8 @@ export interface PcmPlayer {
   startFromStream(format: PcmStreamFormat): Promise<void>;
   /** Fails when the player is not open or the length is odd. */
   feed(bytes: Uint8Array): Promise<void>;
+  /** Audio fed and not yet played, as the audio thread counts it; 0 when closed or silent. */
+  bufferedMs(): Promise<number>;
   /** Stops at once and drops buffered audio. */
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -173,6 +175,12 @@ export class BrowserPcmPlayer implements PcmPlayer {
   async status(): Promise<PlaybackStatus> {
     if (this._node === null) throw new PcmPlayerError('PCM player not open');
     return this._ask((id) => ({ kind: 'query', id }));
+  }
+
+  async bufferedMs(): Promise<number> {
+    if (this._node === null) return 0;
+    const { bufferedFrames, sampleRate } = await this.status();
+    return sampleRate > 0 ? (bufferedFrames * 1000) / sampleRate : 0;
   }
 
   /** Source frames the worklet has played since the player was opened. */

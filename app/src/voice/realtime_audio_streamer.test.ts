@@ -162,6 +162,28 @@ describe('flush', () => {
     expect(done).toBe(true);
   });
 
+  // 3 s of audio; the player reports what it has not played yet until `catchUp` ms past the
+  // modelled end. [what, catchUp, flush ends no earlier than, and no later than]
+  test.each([
+    ['until the player has played it', 400, 3400, 3550],
+    ['for at most 3 s when the player never reports empty', Infinity, 6000, 6150],
+  ])('an audio thread behind the clock: waits %s', async (_, catchUp, earliest, latest) => {
+    await streamer.enqueue(bytes(ms(3000)));
+    const start = streamer.streamStartTime;
+    player.behindMs = 1400;
+    const caughtUp = Number.isFinite(catchUp)
+      ? setTimeout(() => (player.behindMs = 0), 3000 + catchUp)
+      : undefined;
+    let doneAt = 0;
+    const flushing = streamer.flush().then(() => (doneAt = Date.now()));
+    await vi.advanceTimersByTimeAsync(7000);
+    await flushing;
+    clearTimeout(caughtUp);
+    expect(doneAt - start).toBeGreaterThanOrEqual(earliest);
+    expect(doneAt - start).toBeLessThanOrEqual(latest);
+    expect(player.stopCount).toBe(1);
+  });
+
   test('with nothing streamed it returns at once', async () => {
     await streamer.flush();
     expect(env.logs.has('⚠️ [flush-PCM] 未播放，跳过')).toBe(true);

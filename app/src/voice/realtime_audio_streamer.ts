@@ -29,6 +29,11 @@ const OPEN_WAIT_MS = 500;
  * player at the modelled end would cut the last few milliseconds of every reply.
  */
 const PLAYOUT_MARGIN_MS = 30;
+/**
+ * The longest flush keeps waiting past the modelled end while the player still reports audio: an
+ * audio thread starved by a busy device plays behind the wall clock.
+ */
+const PLAYER_LAG_LIMIT_MS = 3000;
 
 export interface RealtimeAudioStreamerOptions {
   clock?: Clock;
@@ -379,6 +384,14 @@ export class RealtimeAudioStreamer {
     }
   }
 
+  private async _playerBufferedMs(): Promise<number> {
+    try {
+      return (await this.player?.bufferedMs()) ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** Completes when everything accepted has been played, playback was stopped, or after 600 s. */
   async flush(): Promise<void> {
     if (!this.isStreaming) {
@@ -403,6 +416,7 @@ export class RealtimeAudioStreamer {
     log('📊 [flush-PCM] 总计收到: ', seconds(this.receivedBytes, 1), 's 音频');
     // clearQueue stops and re-arms within one poll: the stream number tells that it happened.
     const superseded = () => this.isStopped || this.streamId !== id;
+    let lagged = 0;
     for (let n = 0, waited = 0; waited < FLUSH_LIMIT_MS && !superseded(); n++) {
       const queued = this._queuedBytes;
       this._updatePlayedBytes();
@@ -410,8 +424,18 @@ export class RealtimeAudioStreamer {
       const allFed = this._queue.length === 0 && !this.isFeeding;
       const playoutLeft = this._playoutEndTime + PLAYOUT_MARGIN_MS - this._clock.now();
       if (allFed && playoutLeft <= 0) {
-        log('✅ [flush-PCM] 所有数据已播放完成');
-        break;
+        // The clock says done; the player has the last word on what it has not played yet.
+        const behind = lagged < PLAYER_LAG_LIMIT_MS ? await this._playerBufferedMs() : 0;
+        if (superseded()) break;
+        if (behind <= 0) {
+          log('✅ [flush-PCM] 所有数据已播放完成');
+          break;
+        }
+        const wait = Math.min(FLUSH_POLL_MS, Math.ceil(behind));
+        await delay(wait, this._clock);
+        lagged += wait;
+        waited += wait;
+        continue;
       }
       if (n % 30 === 0) {
         log(
