@@ -1,132 +1,147 @@
-// Latencies of a call in Chromium against the local servers, measured on the page's own clock by
-// the test probe of the direct call entry (app/src/dev/dev_probe.ts):
-//   final text → request   the recogniser emits its final text → the chat request leaves
-//   first audio → audible  the first reply chunk carrying audio arrives → the output is audible
-//   barge-in → silence     the barge-in detector triggers → the output is silent
-//   speech onset → silence the microphone turns loud over the reply → the output is silent
-// The fake microphone plays e2e/fixtures/call_barge_in.wav (an utterance, then a loud one 8 s
-// later, in every microphone session). Output levels are sampled every 4 ms; the microphone in
-// chunks of the recorder's size, printed below.
-// Run: npx tsx bench/voice_call_latency.ts   Settings: BENCH_CALL_RUNS (default 3).
-import { queueUtterances } from '../server/src/testing.ts';
-import { launchBrowser, openPhonePage, startStack } from '../e2e/support/stack.ts';
+// Latencies of a call in Chromium against the local servers, on the page's own clock, read by the
+// test probe of the direct call entry (app/src/dev/dev_probe.ts). The output and the microphone's
+// signal are read by level probes inside the audio graph, per render quantum, on the audio
+// thread's clock (to the millisecond: a worklet has no finer one).
+//   final text → request    the recogniser emits its final text → the chat request leaves
+//   first audio → audible   the first reply chunk carrying audio arrives → the graph sounds; the
+//                           near-silence the chunk itself starts with is reported apart
+//   trigger → stop handed   the barge-in detector triggers → the stop is posted to the player
+//   trigger → silence       the barge-in detector triggers → the graph falls silent for good
+//   onset → silence         the microphone's signal turns loud over the reply (the start of the
+//                           loud stretch, through the dips between syllables) → silence
+// Two microphone fixtures, each replayed from its start in every microphone session: an
+// utterance, then 8 s later a loud part while the reply plays: real compressed speech
+// (call_barge_in.wav, which dips below the 0.12 threshold between syllables) and a voiced hum that
+// is loud from its first 20 ms (call_barge_in_steady.wav), which measures the 120 ms rule and the
+// code apart from the speech. "before" is this machine's figure before the reply path was reworked.
+// Run: npx tsx bench/voice_call_latency.ts   Settings: BENCH_CALL_RUNS per fixture (default 6),
+// BENCH_VERBOSE=1 to print every run.
+import { launchBrowser, startStack } from '../e2e/support/stack.ts';
+import { printComparison, quantile } from './server_support/stats.ts';
+import {
+  after,
+  callRuns,
+  isLevel,
+  isLog,
+  loudRunStart,
+  must,
+  type ProbeEvent,
+  silentFrom,
+} from './voice_support/call_runs.ts';
 
-const RUNS = Math.min(20, Math.max(1, Number(process.env.BENCH_CALL_RUNS ?? 3)));
-
-interface ProbeEvent {
-  t: number;
-  kind: 'log' | 'mic' | 'out' | 'http';
-  value: string;
-}
+const RUNS = Math.min(20, Math.max(1, Number(process.env.BENCH_CALL_RUNS ?? 6)));
+const FIXTURES = ['call_barge_in.wav', 'call_barge_in_steady.wav'] as const;
 
 interface Run {
+  fixture: (typeof FIXTURES)[number];
   finalToRequest: number;
   firstAudioToAudible: number;
-  bargeInToSilence: number;
+  leadMs: number;
+  triggerToStop: number;
+  triggerToSilence: number;
   onsetToSilence: number;
 }
 
-function after(events: ProbeEvent[], t: number, match: (e: ProbeEvent) => boolean) {
-  return events.find((e) => e.t >= t && match(e));
-}
-
-function lastBefore(events: ProbeEvent[], t: number, match: (e: ProbeEvent) => boolean) {
-  return events.filter((e) => e.t <= t && match(e)).at(-1);
-}
-
-function measure(events: ProbeEvent[]): Run {
-  const isLog = (fragment: string) => (e: ProbeEvent) =>
-    e.kind === 'log' && e.value.includes(fragment);
-  const final = after(events, 0, isLog('📤 [TencentASR] 发送最终文本'));
-  if (!final) throw new Error('no final text');
-  const sent = after(events, final.t, (e) => e.kind === 'http' && e.value.startsWith('send '));
-  const firstAudio = after(
-    events,
-    final.t,
-    (e) => e.kind === 'http' && e.value.startsWith('first-audio '),
+function measure(events: ProbeEvent[], fixture: Run['fixture']): Run {
+  const final = must(after(events, 0, isLog('📤 [TencentASR] 发送最终文本')), 'final text');
+  const sent = must(
+    after(events, final.t, (e) => e.kind === 'http' && e.value.startsWith('send ')),
+    'chat request',
   );
-  if (!sent || !firstAudio) throw new Error('no chat request or no audio');
-  const audible = after(events, firstAudio.t, (e) => e.kind === 'out' && e.value === 'loud');
-  const trigger = after(events, firstAudio.t, isLog('⚡ [InterruptDetector] 触发打断!'));
-  if (!audible || !trigger) throw new Error('no audible output or no barge-in');
-  const onset = lastBefore(events, trigger.t, (e) => e.kind === 'mic' && e.value === 'loud');
-  const lastOut = lastBefore(events, trigger.t, (e) => e.kind === 'out');
-  // Already silent at the trigger (a pause in the speech): it took no time at all.
-  const silence =
-    lastOut?.value === 'quiet'
-      ? trigger
-      : after(events, trigger.t, (e) => e.kind === 'out' && e.value === 'quiet');
-  if (!onset || !silence) throw new Error('no speech onset or no silence');
+  const firstAudio = must(
+    after(events, sent.t, (e) => e.kind === 'http' && e.value.startsWith('first-audio ')),
+    'reply audio',
+  );
+  const lead = Number(/lead=([\d.]+)/.exec(firstAudio.value)?.[1] ?? Number.NaN);
+  const audible = must(after(events, firstAudio.t, isLevel('out', 'loud')), 'audible output');
+  const trigger = must(
+    after(events, audible.t, isLog('⚡ [InterruptDetector] 触发打断!')),
+    'barge-in',
+  );
+  const stop = must(
+    after(events, trigger.t, (e) => e.kind === 'player' && e.value === 'stop'),
+    'stop handed to the player',
+  );
+  const onset = must(loudRunStart(events, 'input', trigger.t), 'loud onset');
+  const silence = must(silentFrom(events, trigger.t, trigger.t + 1000), 'silence');
   return {
+    fixture,
     finalToRequest: sent.t - final.t,
     firstAudioToAudible: audible.t - firstAudio.t,
-    bargeInToSilence: silence.t - trigger.t,
-    onsetToSilence: silence.t - onset.t,
+    leadMs: lead,
+    triggerToStop: stop.t - trigger.t,
+    triggerToSilence: silence - trigger.t,
+    onsetToSilence: silence - onset.t,
   };
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[mid] ?? Number.NaN) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
 async function main(): Promise<void> {
   // Slow speech keeps the reply playing until the loud part arrives.
   const stack = await startStack({ QC_SERVER_ESPEAK_SPEED: '80' });
-  const browser = await launchBrowser({ micWav: 'call_barge_in.wav' });
   const runs: Run[] = [];
-  let chunkSamples = 0;
   try {
-    // A run can be spoilt by the dev server reloading the page on its first visit: repeat it.
-    for (let attempt = 0; runs.length < RUNS && attempt < RUNS * 2; attempt++) {
-      await queueUtterances(stack.servers, ['你好，我最近压力很大。', '你好，我最近压力很大。']);
-      const { page, context } = await openPhonePage(browser, `${stack.appUrl}?page=voice&probe=1`);
-      await page.getByText('内容由AI生成').waitFor({ timeout: 30_000 });
-      await page.mouse.click(196, 40);
-      await page.waitForFunction(
-        () =>
-          (globalThis as unknown as { __qcProbe: { events: ProbeEvent[] } }).__qcProbe.events.some(
-            (e) =>
-              e.kind === 'log' && e.value.includes('🎤 [VoiceChat] 打断后立即开始ASR') && e.t > 0,
-          ),
-        undefined,
-        { timeout: 60_000, polling: 100 },
-      );
-      // Let the output settle after the barge-in before reading.
-      await page.waitForTimeout(500);
-      const probe = await page.evaluate(() => {
-        const p = (
-          globalThis as unknown as { __qcProbe: { events: ProbeEvent[]; micChunkSamples: number } }
-        ).__qcProbe;
-        return { events: p.events, micChunkSamples: p.micChunkSamples };
-      });
-      chunkSamples = probe.micChunkSamples;
-      await context.close();
+    for (const fixture of FIXTURES) {
+      const browser = await launchBrowser({ micWav: fixture });
       try {
-        runs.push(measure(probe.events));
-      } catch (error) {
-        console.log(`run ${attempt + 1} repeated: ${String(error)}`);
+        await callRuns(
+          browser,
+          stack,
+          RUNS,
+          {
+            utterances: ['你好，我最近压力很大。', '你好，我最近压力很大。'],
+            done: (events) => events.some(isLog('🎤 [VoiceChat] 打断后立即开始ASR')),
+          },
+          (events) => runs.push(measure(events, fixture)),
+        );
+      } finally {
+        await browser.close();
       }
     }
   } finally {
-    await browser.close();
     await stack.close();
   }
-  const rows: [string, number, string][] = [
-    ['final text → chat request (median)', median(runs.map((r) => r.finalToRequest)), 'ms'],
-    ['first audio chunk → audible (median)', median(runs.map((r) => r.firstAudioToAudible)), 'ms'],
-    ['barge-in trigger → silence (median)', median(runs.map((r) => r.bargeInToSilence)), 'ms'],
-    ['speech onset → silence (median)', median(runs.map((r) => r.onsetToSilence)), 'ms'],
-    ['speech onset → silence (max)', Math.max(...runs.map((r) => r.onsetToSilence)), 'ms'],
-    ['recorder chunk', (chunkSamples / 16_000) * 1000, 'ms'],
-    ['output level sampling', 4, 'ms'],
-    ['runs', runs.length, ''],
-  ];
-  console.log(`${'name'.padEnd(40)}${'value'.padStart(10)}  unit`);
-  for (const [name, value, unit] of rows) {
-    console.log(`${name.padEnd(40)}${value.toFixed(1).padStart(10)}  ${unit}`);
-  }
+  const of = (key: keyof Omit<Run, 'fixture'>, q: number, only?: Run['fixture']) =>
+    quantile(
+      runs.filter((r) => only === undefined || r.fixture === only).map((r) => r[key]),
+      q,
+    );
+  if (process.env.BENCH_VERBOSE === '1') for (const r of runs) console.log(JSON.stringify(r));
+  const appShare = runs.map((r) => r.firstAudioToAudible - r.leadMs);
+  console.log(
+    `${runs.length} runs (${RUNS} per fixture); before: the reply path of the call before this ` +
+      `version, medians / p95 over 10-20 runs, output read by an analyser polled every 4 ms\n`,
+  );
+  printComparison([
+    ['final text → chat request p50', '9.6', '-', of('finalToRequest', 0.5), 'ms'],
+    ['final text → chat request p95', '19.4', '≤ 3', of('finalToRequest', 0.95), 'ms'],
+    ['first audio chunk → audible p50', '104', '-', of('firstAudioToAudible', 0.5), 'ms'],
+    [
+      'first audio chunk → audible p95',
+      '140',
+      '≤ 30 + lead',
+      of('firstAudioToAudible', 0.95),
+      'ms',
+    ],
+    ['  of which the speech’s own lead p95', '71', '-', of('leadMs', 0.95), 'ms'],
+    ['  the app’s share (less the lead) p95', '69', '≤ 30', quantile(appShare, 0.95), 'ms'],
+    ['barge-in trigger → stop handed to audio p95', '-', '≤ 1', of('triggerToStop', 0.95), 'ms'],
+    ['barge-in trigger → silence p50', '16.8', '-', of('triggerToSilence', 0.5), 'ms'],
+    ['barge-in trigger → silence p95', '33', '≤ 12', of('triggerToSilence', 0.95), 'ms'],
+    [
+      'speech onset → silence p50, compressed speech',
+      '≈ 360',
+      '-',
+      of('onsetToSilence', 0.5, 'call_barge_in.wav'),
+      'ms',
+    ],
+    [
+      'speech onset → silence p95, continuous onset',
+      '-',
+      '≤ 150',
+      of('onsetToSilence', 0.95, 'call_barge_in_steady.wav'),
+      'ms',
+    ],
+  ]);
 }
 
 await main();

@@ -13,6 +13,10 @@
 #                       utterance (above 0.12 for several hundred ms), then 0.5 s of silence.
 #                       Every microphone session replays the file from its start, so the loud
 #                       part reaches the barge-in detector 8 s after the reply began.
+#   call_barge_in_steady.wav  as call_barge_in.wav, but the part at 8.0 s is a voiced hum that
+#                       is loud from its first 20 ms to its end (mean absolute amplitude about
+#                       0.3, never below 0.12), so a benchmark measures the 120 ms rule and the
+#                       code, not the dips between the syllables of real speech.
 set -euo pipefail
 
 for tool in espeak-ng sox; do
@@ -51,6 +55,10 @@ soft_len="$(soxi -D "$tmp/soft.wav")"
 gap="$(echo "8.0 - 0.5 - $soft_len" | bc -l)"
 sox "$tmp/soft.wav" "${fmt[@]}" "$tmp/soft_gap.wav" pad 0.5 "$gap"
 sox "$tmp/soft_gap.wav" "$tmp/loud.wav" "${fmt[@]}" "$out/call_barge_in.wav" pad 0 0.5
+# A 140 Hz voice-like buzz, low-passed, 5 ms fade-in: loud at once and throughout.
+sox -n "${fmt[@]}" "$tmp/hum.wav" synth 1.2 sawtooth 140 sawtooth 280 vol 0.5 lowpass 2500 norm -1 \
+  fade t 0.005 1.2 0.02
+sox "$tmp/soft_gap.wav" "$tmp/hum.wav" "${fmt[@]}" "$out/call_barge_in_steady.wav" pad 0 0.5
 
 # The phrases of the long utterance, each followed by its pause in seconds.
 long_parts=()

@@ -17,8 +17,10 @@ npx --no-install tsc -p server/tsconfig.json &
 p3=$!
 npx --no-install tsc -p tsconfig.json &
 p4=$!
+npx --no-install tsc -p app/src/dev/worklets/tsconfig.json &
+p5=$!
 fail=0
-for p in $p1 $p2 $p3 $p4; do wait "$p" || fail=1; done
+for p in $p1 $p2 $p3 $p4 $p5; do wait "$p" || fail=1; done
 [ "$fail" -eq 0 ] || exit 1
 
 step "lint"

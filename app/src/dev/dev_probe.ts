@@ -1,19 +1,34 @@
 // Test-only instrumentation of a development entry (`&probe=1` on a loopback host): timestamps of
-// every log line, of the microphone turning loud or quiet, and of the reply audio becoming
-// audible or silent at the player's output, exposed on `window.__qcProbe` for end-to-end tests
-// and latency benchmarks. Nothing here runs in a normal start.
+// every log line, of requests and replies, of the microphone turning loud or quiet, of the reply
+// audio becoming audible or silent at the player's output, and of stops handed to the player,
+// exposed on `window.__qcProbe` for end-to-end tests and latency benchmarks. The output and the
+// microphone's signal are read by level probes inside the audio graph (one per render quantum, on
+// the audio thread's clock), not by an analyser polled from the main thread. Nothing here runs in
+// a normal start.
 import { overridePlatform } from '../platform';
-import { peekSharedAudioContext } from '../platform/audio_context';
+import { getSharedAudioContext, loadWorkletModule } from '../platform/audio_context';
+import { base64Decode } from '../platform/crypto';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { setLogSink } from '../platform/log';
 import { BrowserMicRecorder, MIC_CHUNK_SAMPLES, type MicRecorder } from '../platform/mic_recorder';
 import { BrowserPcmPlayer } from '../platform/pcm_player';
+import {
+  LEVEL_PROBE_PROCESSOR,
+  type LevelProbeMessage,
+  type LevelProbeOptions,
+} from './worklets/level_probe_messages';
+import levelProbeUrl from './worklets/level_probe_processor.ts?worker&url';
 
 export interface ProbeEvent {
-  /** performance.now() of the page. */
+  /** performance.now() of the page (audio-thread events: to the millisecond). */
   t: number;
-  kind: 'log' | 'mic' | 'out' | 'http';
-  /** log: the line; mic/out: "loud" or "quiet"; http: "send <url>" or "first-audio <url>". */
+  kind: 'log' | 'mic' | 'input' | 'out' | 'http' | 'player';
+  /**
+   * log: the line; mic (chunk levels as they reach the page), input (the microphone's signal in
+   * the audio graph), out (the players' output in the audio graph): "loud" or "quiet"; http:
+   * "send <url>", or "first-audio <url> lead=<ms>" with the near-silence the first audio chunk
+   * starts with; player: "stop" when a stop was handed to the audio thread.
+   */
   value: string;
 }
 
@@ -25,6 +40,7 @@ export interface QcProbe {
 }
 
 const MIC_LOUD = 0.05;
+/** About -40 dBFS: the level below which synthesised speech counts as silence. */
 const OUT_AUDIBLE = 0.01;
 
 function meanAbs(pcm: Uint8Array): number {
@@ -33,6 +49,25 @@ function meanAbs(pcm: Uint8Array): number {
   const n = Math.floor(pcm.byteLength / 2);
   for (let i = 0; i < n; i++) sum += Math.abs(view.getInt16(i * 2, true));
   return n === 0 ? 0 : sum / n / 32768;
+}
+
+/** Milliseconds of near-silence at the start of the Base64 PCM in the first audio event. */
+function leadingSilenceMs(text: string): number | null {
+  const at = text.indexOf('"audio":"');
+  if (at < 0) return null;
+  const start = at + 9;
+  const end = text.indexOf('"', start);
+  const b64 = text.slice(start, end < 0 ? undefined : end);
+  let pcm: Uint8Array;
+  try {
+    pcm = base64Decode(b64.slice(0, b64.length - (b64.length % 4)));
+  } catch {
+    return null;
+  }
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  let i = 0;
+  while (i + 1 < pcm.length && Math.abs(view.getInt16(i, true)) < OUT_AUDIBLE * 32768) i += 2;
+  return i / 48;
 }
 
 let installed: QcProbe | null = null;
@@ -52,9 +87,44 @@ function createProbe(): QcProbe {
     console.debug(line);
   });
 
+  // Level probes in the audio graph: one for every player's output, one per microphone session.
+  let moduleReady: Promise<AudioContext> | null = null;
+  const probeModule = () => {
+    moduleReady ??= (async () => {
+      const ctx = getSharedAudioContext();
+      await loadWorkletModule(ctx, levelProbeUrl);
+      return ctx;
+    })();
+    return moduleReady;
+  };
+  const levelProbe = (ctx: AudioContext, kind: 'input' | 'out', options: LevelProbeOptions) => {
+    const node = new AudioWorkletNode(ctx, LEVEL_PROBE_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      processorOptions: options,
+    });
+    node.port.onmessage = (event: MessageEvent<LevelProbeMessage>) => {
+      const t = event.data.at - performance.timeOrigin;
+      events.push({ t, kind, value: event.data.loud ? 'loud' : 'quiet' });
+    };
+    return node;
+  };
+  let outputProbe: AudioWorkletNode | null = null;
+  const watchOutput = async (player: BrowserPcmPlayer) => {
+    const ctx = await probeModule();
+    outputProbe ??= levelProbe(ctx, 'out', { threshold: OUT_AUDIBLE, measure: 'peak' });
+    player.outputNode?.connect(outputProbe);
+  };
+
   let micLoud = false;
   const createMic = (): MicRecorder => {
     const inner = new BrowserMicRecorder();
+    let inputProbe: { source: AudioNode; node: AudioWorkletNode } | null = null;
+    const unwatch = () => {
+      inputProbe?.source.disconnect();
+      inputProbe?.node.port.close();
+      inputProbe = null;
+    };
     return {
       hasPermission: () => inner.hasPermission(),
       startStream: async (config) => {
@@ -66,10 +136,27 @@ function createProbe(): QcProbe {
             events.push({ t: now(), kind: 'mic', value: loud ? 'loud' : 'quiet' });
           }
         });
+        const media = inner.mediaStream;
+        if (media !== null) {
+          void probeModule().then((ctx) => {
+            if (inner.mediaStream !== media) return;
+            unwatch();
+            const source = ctx.createMediaStreamSource(media);
+            const node = levelProbe(ctx, 'input', { threshold: MIC_LOUD, measure: 'meanAbs' });
+            source.connect(node);
+            inputProbe = { source, node };
+          });
+        }
         return stream;
       },
-      stop: () => inner.stop(),
-      dispose: () => inner.dispose(),
+      stop: () => {
+        unwatch();
+        return inner.stop();
+      },
+      dispose: () => {
+        unwatch();
+        return inner.dispose();
+      },
     };
   };
   // A request leaving, and the first body chunk of a reply that carries audio.
@@ -81,15 +168,22 @@ function createProbe(): QcProbe {
       },
       close: () => inner.close(),
       send: async (request) => {
+        // The request is handed to the platform's HTTP client now (the browser's own fetch()
+        // call follows, about a millisecond of its own).
         events.push({ t: now(), kind: 'http', value: `send ${request.url}` });
         const res = await inner.send(request);
         const decoder = new TextDecoder();
         let seen = false;
         async function* tapped(): AsyncIterable<Uint8Array> {
           for await (const chunk of res.body) {
-            if (!seen && decoder.decode(chunk, { stream: true }).includes('"audio"')) {
-              seen = true;
-              events.push({ t: now(), kind: 'http', value: `first-audio ${request.url}` });
+            if (!seen) {
+              const t = now();
+              const text = decoder.decode(chunk, { stream: true });
+              if (text.includes('"audio"')) {
+                seen = true;
+                const lead = leadingSilenceMs(text);
+                events.push({ t, kind: 'http', value: `first-audio ${request.url} lead=${lead}` });
+              }
             }
             yield chunk;
           }
@@ -109,40 +203,22 @@ function createProbe(): QcProbe {
     createPcmPlayer: () => {
       const p = new BrowserPcmPlayer();
       players.push(p);
+      const open = p.open.bind(p);
+      p.open = async () => {
+        await open();
+        await watchOutput(p);
+      };
+      const stop = p.stop.bind(p);
+      p.stop = () => {
+        // The stop message is posted by the time stop() returns its promise.
+        const stopping = stop();
+        events.push({ t: now(), kind: 'player', value: 'stop' });
+        return stopping;
+      };
       return p;
     },
     createMicRecorder: createMic,
   });
-
-  // The output level, read from an analyser on each player's worklet output.
-  const analysers = new Map<BrowserPcmPlayer, { node: AudioNode; analyser: AnalyserNode }>();
-  const buf = new Float32Array(256);
-  let audible = false;
-  const watch = (): void => {
-    const ctx = peekSharedAudioContext();
-    let peak = 0;
-    for (const p of players) {
-      const out = p.outputNode;
-      let entry = analysers.get(p);
-      if (out !== null && ctx !== null && entry?.node !== out) {
-        const analyser = ctx.createAnalyser();
-        analyser.fftSize = 256;
-        out.connect(analyser);
-        entry = { node: out, analyser };
-        analysers.set(p, entry);
-      }
-      if (entry && out !== null) {
-        entry.analyser.getFloatTimeDomainData(buf);
-        for (const v of buf) peak = Math.max(peak, Math.abs(v));
-      }
-    }
-    const nowAudible = peak > OUT_AUDIBLE;
-    if (nowAudible !== audible) {
-      audible = nowAudible;
-      events.push({ t: now(), kind: 'out', value: audible ? 'loud' : 'quiet' });
-    }
-  };
-  setInterval(watch, 4);
 
   const probe: QcProbe = {
     events,

@@ -64,6 +64,8 @@ export class BrowserMicRecorder implements MicRecorder {
   /** Raised by every start and stop, so a start overtaken by a stop releases what it got. */
   private _generation = 0;
   private _disposed = false;
+  /** The device release of the latest stop. */
+  private _releasing: Promise<void> = Promise.resolve();
 
   get isRecording(): boolean {
     return this._capture !== null;
@@ -199,10 +201,26 @@ export class BrowserMicRecorder implements MicRecorder {
     capture.out.close();
   }
 
+  /**
+   * The stream ends and no chunk is delivered from the call on; the device itself is released in
+   * the next task, before the returned promise resolves. Stopping a track takes milliseconds, and
+   * the caller's next step (the chat request of a final text) must not wait behind it.
+   */
   async stop(): Promise<void> {
     this._generation++;
     const capture = this._capture;
-    if (capture !== null) this._end(capture);
+    if (capture !== null) {
+      this._capture = null;
+      capture.out.close();
+      this._releasing = new Promise<void>((resolve) => {
+        globalThis.setTimeout(() => {
+          release(capture);
+          resolve();
+        }, 0);
+      });
+    }
+    // A second stop (or dispose) also returns only once the device is free.
+    await this._releasing;
   }
 
   async dispose(): Promise<void> {

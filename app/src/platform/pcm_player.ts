@@ -22,6 +22,8 @@ export interface PcmPlayer {
   startFromStream(format: PcmStreamFormat): Promise<void>;
   /** Fails when the player is not open or the length is odd. */
   feed(bytes: Uint8Array): Promise<void>;
+  /** Audio fed and not yet played, as the audio thread counts it; 0 when closed or silent. */
+  bufferedMs(): Promise<number>;
   /** Stops at once and drops buffered audio. */
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -113,12 +115,23 @@ export class BrowserPcmPlayer implements PcmPlayer {
     await resumeAudioContext(ctx);
   }
 
+  /**
+   * Posted without waiting for the worklet's answer: the port delivers in order, so blocks fed
+   * from now on follow the start, and the first block of a reply does not wait for the audio
+   * thread's next wake.
+   */
   async startFromStream(format: PcmStreamFormat): Promise<void> {
-    if (this._node === null) throw new PcmPlayerError('PCM player not open');
+    const node = this._node;
+    if (node === null) throw new PcmPlayerError('PCM player not open');
     if (!(format.sampleRate > 0)) {
       throw new PcmPlayerError(`Unsupported PCM sample rate ${format.sampleRate}`);
     }
-    await this._ask((id) => ({ kind: 'start', id, sampleRate: format.sampleRate }));
+    const cmd: PlaybackCommand = {
+      kind: 'start',
+      id: this._nextId++,
+      sampleRate: format.sampleRate,
+    };
+    node.port.postMessage(cmd);
   }
 
   async feed(bytes: Uint8Array): Promise<void> {
@@ -131,6 +144,7 @@ export class BrowserPcmPlayer implements PcmPlayer {
     node.port.postMessage(cmd, [pcm]);
   }
 
+  /** The stop is posted to the audio thread before this returns its promise. */
   async stop(): Promise<void> {
     if (this._node === null) return;
     await this._ask((id) => ({ kind: 'stop', id }));
@@ -161,6 +175,12 @@ export class BrowserPcmPlayer implements PcmPlayer {
   async status(): Promise<PlaybackStatus> {
     if (this._node === null) throw new PcmPlayerError('PCM player not open');
     return this._ask((id) => ({ kind: 'query', id }));
+  }
+
+  async bufferedMs(): Promise<number> {
+    if (this._node === null) return 0;
+    const { bufferedFrames, sampleRate } = await this.status();
+    return sampleRate > 0 ? (bufferedFrames * 1000) / sampleRate : 0;
   }
 
   /** Source frames the worklet has played since the player was opened. */

@@ -1,10 +1,11 @@
 // The chat client against the reference chat service over real HTTP on loopback.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServers, type TestServers } from '../../../server/src/testing.ts';
 import { setBackendHostsForTesting } from '../backend/endpoints';
 import { withFakePlatform } from '../platform/fakes/test_platform';
 import { HttpError } from '../platform/http';
-import { BackendVoiceService } from './backend_voice_service';
+import { StreamStalledError } from '../platform/idle_limit';
+import { BackendVoiceService, chatStreamSettings } from './backend_voice_service';
 import { buildMetaToken, setMetaTokenKeyForTesting } from './meta_token';
 
 let servers: TestServers;
@@ -166,5 +167,64 @@ describe('chat stream against the reference service', () => {
     );
     expect(plain.reply.texts.join('')).not.toContain('\uFFFD');
     expect(plain.reply.texts.join('')).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('faults the service injects', () => {
+  // Short enough for a test, long enough that a cold synthesiser never looks like a stall.
+  const LIMIT = 1500;
+  let saved: number;
+  beforeEach(() => {
+    saved = chatStreamSettings.idleMs;
+  });
+  afterEach(() => {
+    chatStreamSettings.idleMs = saved;
+  });
+
+  const ask = (sessionId: number, c = collector()) => ({
+    c,
+    done: new BackendVoiceService()
+      .invokeChatStreamWithText(
+        buildMetaToken('t', 'u'),
+        '讲一个很长的故事',
+        sessionId,
+        c.onText,
+        c.onAudio,
+      )
+      .then(
+        () => 'completed',
+        (e: unknown) => e,
+      ),
+  });
+
+  test.each<[string, Record<string, number>]>([
+    ['a stream that stops sending after two events but stays open', { stallAfterEvents: 2 }],
+    ['an answer whose head does not come', { delayMs: LIMIT * 3 }],
+  ])('%s fails after the idle limit, like a cut one', async (_, fault) => {
+    servers.faults.set('/chat/chatbot2', { ...fault, times: 1 });
+    chatStreamSettings.idleMs = LIMIT;
+    const { c, done } = ask(11);
+    const outcome = await done;
+    expect(outcome).toBeInstanceOf(StreamStalledError);
+    expect(c.reply.order.length).toBeLessThanOrEqual(4); // text and audio of two events at most
+    expect(env.logs.has(`⏱️ [BackendService] 会话 #11 ${LIMIT}ms 未收到数据，按连接中断处理`)).toBe(
+      true,
+    );
+  });
+
+  test('a connection cut inside an event delivers the events before it, then fails', async () => {
+    servers.faults.set('/chat/chatbot2', { closeAfterBytes: 20_000, times: 1 });
+    const { c, done } = ask(12);
+    const outcome = await done;
+    expect(outcome).toBeInstanceOf(HttpError);
+    expect(c.reply.order.length).toBeGreaterThan(0);
+    expect(audioBytes(c.reply) % 2).toBe(0);
+  });
+
+  test('events separated by CR LF CR LF deliver nothing and the request still ends', async () => {
+    servers.faults.set('/chat/chatbot2', { malformed: 'crlf', times: 1 });
+    const { c, done } = ask(13);
+    expect(await done).toBe('completed');
+    expect(c.reply.order).toEqual([]);
   });
 });

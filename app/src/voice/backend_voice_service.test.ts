@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { chatUrl } from '../backend/endpoints';
 import { Completer } from '../platform/completer';
 import { base64Encode, utf8Encode } from '../platform/crypto';
 import { type FakeHttpExchange } from '../platform/fakes';
 import { withFakePlatform } from '../platform/fakes/test_platform';
 import { HttpError } from '../platform/http';
-import { BackendVoiceService } from './backend_voice_service';
+import { StreamStalledError } from '../platform/idle_limit';
+import { BackendVoiceService, chatStreamSettings } from './backend_voice_service';
 
 const env = withFakePlatform({ fakeTimers: false });
 let service: BackendVoiceService;
@@ -458,5 +459,115 @@ describe('failures', () => {
     expect(
       env.logs.has('⚠️ [BackendService] 会话 #6 请求被取消，忽略异常: Error: player gone'),
     ).toBe(true);
+  });
+});
+
+describe('a reply that stalls', () => {
+  const IDLE_MS = 1000;
+  const saved = chatStreamSettings.idleMs;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    chatStreamSettings.idleMs = IDLE_MS;
+  });
+  afterEach(() => {
+    chatStreamSettings.idleMs = saved;
+    vi.useRealTimers();
+  });
+
+  /** Starts a request the handler answers; resolves with its outcome once fake time has run. */
+  async function stalled(
+    answer: (ex: FakeHttpExchange) => void,
+    onAudio: () => Promise<void> = async () => {},
+    runMs = IDLE_MS * 3,
+  ) {
+    env.platform.http.handler = answer;
+    const seen: string[] = [];
+    const outcome = service
+      .invokeChatStreamWithText('t', 'hi', 9, (p) => seen.push(p), onAudio)
+      .then(
+        () => 'completed',
+        (e: unknown) => e,
+      );
+    await vi.advanceTimersByTimeAsync(runMs);
+    return { outcome: await outcome, seen };
+  }
+
+  test.each<[string, (ex: FakeHttpExchange) => void, string[], string]>([
+    ['no response head ever arrives', () => undefined, [], '发送文本失败: StreamStalled'],
+    [
+      'the stream stops after one event without closing',
+      (ex) => ex.respond(200).push(text('a')),
+      ['a'],
+      '客户端异常: StreamStalled',
+    ],
+    [
+      'an error answer whose body never ends',
+      (ex) => ex.respond(503).push('busy'),
+      [],
+      '发送文本失败: StreamStalled',
+    ],
+  ])(
+    '%s: it fails like a dropped connection after the idle limit',
+    async (_, answer, texts, line) => {
+      const { outcome, seen } = await stalled(answer);
+      expect(outcome).toBeInstanceOf(StreamStalledError);
+      expect(seen).toEqual(texts);
+      expect(env.logs.has('⏱️ [BackendService] 会话 #9 1000ms 未收到数据，按连接中断处理')).toBe(
+        true,
+      );
+      expect(env.logs.has(`❌ [BackendService] 会话 #9 ${line}`)).toBe(true);
+      const client = env.platform.http.clients[0];
+      expect(client?.closeCount).toBe(1);
+      expect(client?.exchanges[0]?.aborted).toBe(true);
+    },
+  );
+
+  test('a reply that keeps delivering, however slowly, is never cut', async () => {
+    const { outcome, seen } = await stalled(
+      (ex) => {
+        ex.respond(200);
+        for (let i = 1; i <= 5; i++) {
+          globalThis.setTimeout(
+            () => {
+              ex.push(text(String(i)));
+              if (i === 5) ex.end();
+            },
+            i * (IDLE_MS - 1),
+          );
+        }
+      },
+      async () => {},
+      IDLE_MS * 6,
+    );
+    expect(outcome).toBe('completed');
+    expect(seen).toEqual(['1', '2', '3', '4', '5']);
+  });
+
+  test('time spent in a slow audio consumer is not a stall', async () => {
+    const { outcome } = await stalled(
+      (ex) => {
+        ex.respond(200).push(audio([1, 2]));
+        globalThis.setTimeout(() => ex.push(text('after')).end(), IDLE_MS * 1.5);
+      },
+      () => new Promise((resolve) => globalThis.setTimeout(resolve, IDLE_MS * 2)),
+      IDLE_MS * 4,
+    );
+    expect(outcome).toBe('completed');
+  });
+
+  test('a cancelled request does not report a stall', async () => {
+    env.platform.http.handler = (ex) => ex.respond(200).push(text('a'));
+    const call = service.invokeChatStreamWithText(
+      't',
+      'hi',
+      10,
+      () => {},
+      async () => {},
+    );
+    await vi.advanceTimersByTimeAsync(IDLE_MS / 2);
+    await service.cancelSession(10);
+    await vi.advanceTimersByTimeAsync(IDLE_MS * 2);
+    await expect(call).resolves.toBeUndefined();
+    expect(env.logs.has('未收到数据')).toBe(false);
   });
 });

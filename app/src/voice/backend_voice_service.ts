@@ -1,19 +1,29 @@
 // Client of the chat service: posts one utterance and reads the reply as a server-sent event
-// stream of text pieces and Base64 PCM chunks. Requests are cancelled by their session id.
+// stream of text pieces and Base64 PCM chunks. Requests are cancelled by their session id. A
+// reply that delivers nothing for the idle limit (no head, or no next body chunk) is closed and
+// fails like a dropped connection, so no caller waits on a stalled stream for ever.
 import { chatUrl } from '../backend/endpoints';
 import { platform } from '../platform';
-import { base64Decode, Utf8StreamDecoder } from '../platform/crypto';
+import { base64Decode, Utf8StreamDecoder, utf8Decode } from '../platform/crypto';
 import {
   type HttpClient,
   type HttpClientFactory,
   HttpError,
   type HttpRequest,
+  readAll,
 } from '../platform/http';
+import { StreamStalledError, idleLimited, withinIdleLimit } from '../platform/idle_limit';
 import { log } from '../platform/log';
 import { isJsonObject, jsonText } from './json_values';
 
 /** Reply audio: 16-bit mono PCM at 24 kHz. Used only for the figures in the log. */
 const AUDIO_BYTES_PER_SECOND = 48000;
+
+/** How long a chat reply may deliver nothing (no head, no next chunk) before it counts as cut. */
+export const DEFAULT_CHAT_STREAM_IDLE_MS = 30_000;
+
+/** Settings of every chat request; read when a request starts. */
+export const chatStreamSettings: { idleMs: number } = { idleMs: DEFAULT_CHAT_STREAM_IDLE_MS };
 
 export type OnAIText = (piece: string) => void;
 export type OnAudioChunk = (bytes: Uint8Array) => Promise<void>;
@@ -27,6 +37,12 @@ export interface BackendVoiceServiceOptions {
 interface StreamState {
   totalBytes: number;
   chunkCount: number;
+}
+
+function logStart(sessionId: number, text: string, url: string): void {
+  log('📤 [BackendService] 发送文本到后端 (会话 #', sessionId, ')');
+  log('📝 [BackendService] 文本内容: ', text);
+  log('🌐 [BackendService] 发送请求到: ', url);
 }
 
 export class BackendVoiceService {
@@ -59,8 +75,6 @@ export class BackendVoiceService {
     onAIText: OnAIText,
     onAudioChunk: OnAudioChunk,
   ): Promise<void> {
-    log('📤 [BackendService] 发送文本到后端 (会话 #', sessionId, ')');
-    log('📝 [BackendService] 文本内容: ', text);
     this.clearCancelledSession(sessionId);
     const cancelled = () => this.isSessionCancelled(sessionId);
     const client = this._createHttpClient();
@@ -78,18 +92,27 @@ export class BackendVoiceService {
           ],
         },
       };
-      log('🌐 [BackendService] 发送请求到: ', url);
       if (cancelled()) {
+        logStart(sessionId, text, url);
         log('⚠️ [BackendService] 会话 #', sessionId, ' 在发送前已取消');
         return;
       }
-      const response = await client.send(request);
+      const idleMs = chatStreamSettings.idleMs;
+      // Closing the client aborts the request, as a dropped connection would.
+      const stall = () => {
+        log('⏱️ [BackendService] 会话 #', sessionId, ' ', idleMs, 'ms 未收到数据，按连接中断处理');
+        client.close();
+      };
+      // The request leaves first and its lines follow at once: nothing delays the reply.
+      const sending = client.send(request);
+      logStart(sessionId, text, url);
+      const response = await withinIdleLimit(sending, idleMs, stall);
       if (cancelled()) {
         log('⚠️ [BackendService] 会话 #', sessionId, ' 在发送后被取消');
         return;
       }
       if (response.status !== 200) {
-        const body = await response.text();
+        const body = utf8Decode(await readAll(idleLimited(response.body, idleMs, stall)));
         log('❌ [BackendService] 请求失败，状态码: ', response.status);
         log('❌ [BackendService] 响应内容: ', body);
         throw new Error(`HTTP ${response.status}: ${body}`);
@@ -97,9 +120,15 @@ export class BackendVoiceService {
       log('✅ [BackendService] 开始接收流式数据 (会话 #', sessionId, ')');
       const state: StreamState = { totalBytes: 0, chunkCount: 0 };
       try {
-        await this._readEvents(response.body, sessionId, state, onAIText, onAudioChunk);
+        await this._readEvents(
+          idleLimited(response.body, idleMs, stall),
+          sessionId,
+          state,
+          onAIText,
+          onAudioChunk,
+        );
       } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
+        if (!(error instanceof HttpError || error instanceof StreamStalledError)) throw error;
         if (!cancelled()) {
           log('❌ [BackendService] 会话 #', sessionId, ' 客户端异常: ', error);
           throw error;

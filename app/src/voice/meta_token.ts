@@ -14,6 +14,25 @@ function signingKey(): string {
   return keyOverride ?? config.metaTokenKey;
 }
 
+let warmedUp = false;
+/** Enough runs for the engine to compile the token's code instead of interpreting it. */
+const WARM_UP_RUNS = 64;
+
+/**
+ * Builds throwaway tokens once per page: until its code is compiled, one token takes about a
+ * millisecond (the first one several), which the first chat request of a call would otherwise
+ * wait for; compiled, it takes a few microseconds.
+ */
+export function warmUpMetaTokenSigner(): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  try {
+    for (let i = 0; i < WARM_UP_RUNS; i++) buildMetaToken(`thread_${i}`, `user_${i}`);
+  } catch {
+    // Without a usable key no request is signed at all; nothing to warm up.
+  }
+}
+
 /** Thread first, user second. Nothing of the token or its inputs is ever logged. */
 export function buildMetaToken(threadId: string, userId: string): string {
   const timestamp = Math.trunc(platform.clock.now() / 1000);

@@ -10,17 +10,27 @@ let player: FakePcmPlayer;
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
 const ms = (n: number) => n * 48; // bytes of audio in n milliseconds
 
+let queued: number[];
+
 beforeEach(() => {
   streamer = new RealtimeAudioStreamer();
   player = env.platform.player!;
+  // The first block is fed as it is queued: record the blocks as they enter the queue.
+  queued = [];
+  const queue = (streamer as unknown as { _queue: Uint8Array[] })._queue;
+  const push = queue.push.bind(queue);
+  queue.push = (...blocks: Uint8Array[]) => {
+    for (const b of blocks) queued.push(b.length);
+    return push(...blocks);
+  };
 });
 afterEach(async () => {
   await streamer.dispose();
 });
 
-/** The lengths of the queued blocks, read before the first feed step runs. */
+/** The lengths of the blocks queued so far, whether or not a feed step has taken them since. */
 function queuedLengths(): number[] {
-  return (streamer as unknown as { _queue: Uint8Array[] })._queue.map((b) => b.length);
+  return queued;
 }
 
 describe('merging and splitting', () => {
@@ -58,10 +68,8 @@ describe('merging and splitting', () => {
 });
 
 describe('pacing', () => {
-  test('the first step runs as the stream starts, the next one a tick later', async () => {
+  test('the first block is fed as it is queued, the next step a tick later', async () => {
     await streamer.enqueue(bytes(ms(500)));
-    expect(player.fed).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(0);
     expect(player.fed.map((b) => b.length)).toEqual([4800]);
     await vi.advanceTimersByTimeAsync(49);
     expect(player.fed).toHaveLength(1);
@@ -152,6 +160,28 @@ describe('flush', () => {
     await vi.advanceTimersByTimeAsync(300);
     await flushing;
     expect(done).toBe(true);
+  });
+
+  // 3 s of audio; the player reports what it has not played yet until `catchUp` ms past the
+  // modelled end. [what, catchUp, flush ends no earlier than, and no later than]
+  test.each([
+    ['until the player has played it', 400, 3400, 3550],
+    ['for at most 3 s when the player never reports empty', Infinity, 6000, 6150],
+  ])('an audio thread behind the clock: waits %s', async (_, catchUp, earliest, latest) => {
+    await streamer.enqueue(bytes(ms(3000)));
+    const start = streamer.streamStartTime;
+    player.behindMs = 1400;
+    const caughtUp = Number.isFinite(catchUp)
+      ? setTimeout(() => (player.behindMs = 0), 3000 + catchUp)
+      : undefined;
+    let doneAt = 0;
+    const flushing = streamer.flush().then(() => (doneAt = Date.now()));
+    await vi.advanceTimersByTimeAsync(7000);
+    await flushing;
+    clearTimeout(caughtUp);
+    expect(doneAt - start).toBeGreaterThanOrEqual(earliest);
+    expect(doneAt - start).toBeLessThanOrEqual(latest);
+    expect(player.stopCount).toBe(1);
   });
 
   test('with nothing streamed it returns at once', async () => {
@@ -271,7 +301,7 @@ describe('opening the player', () => {
     expect(streamer.queueLength).toBe(0);
     player.openError = null;
     await streamer.enqueue(bytes(ms(100)));
-    expect(streamer.queueLength).toBe(1);
+    expect(player.fedBytes).toBe(ms(100));
     expect(player.openCount).toBe(2);
   });
 });
@@ -335,5 +365,126 @@ describe('progress log', () => {
     await vi.advanceTimersByTimeAsync(600);
     await flushing;
     expect(streamer.isStreaming).toBe(false);
+  });
+});
+
+describe('starting ahead of the audio', () => {
+  test('prepare starts the player silently; the first block is fed as it arrives and starts the clock', async () => {
+    await streamer.prepare();
+    expect(player.isStreaming).toBe(true);
+    expect(streamer.isWaitingForAudio).toBe(true);
+    expect(player.fed).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(700); // the synthesis of the first sentence
+    await streamer.enqueue(bytes(ms(250)));
+    expect(player.fed.map((b) => b.length)).toEqual([4800]);
+    expect(streamer.isWaitingForAudio).toBe(false);
+    expect(streamer.streamStartTime).toBe(Date.now());
+    // Paced from there as from any start: 100 ms per 50 ms tick, never a second ahead.
+    await streamer.enqueue(bytes(ms(3000)));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(player.fedBytes).toBe(ms(100) + 10 * ms(100));
+  });
+
+  test('a chunk arriving while the prepared start still runs joins that start', async () => {
+    player.holdOpen = true;
+    const start = vi.spyOn(player, 'startFromStream');
+    const preparing = streamer.prepare();
+    const enqueuing = streamer.enqueue(bytes(ms(100)));
+    await vi.advanceTimersByTimeAsync(0);
+    player.releaseOpen();
+    await Promise.all([preparing, enqueuing]);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(player.fedBytes).toBe(ms(100));
+  });
+
+  test('a reply that brought no audio flushes at once, as if nothing had streamed', async () => {
+    await streamer.prepare();
+    await streamer.flush();
+    expect(env.logs.has('⚠️ [flush-PCM] 未播放，跳过')).toBe(true);
+    expect(streamer.isStreaming).toBe(false);
+    expect(streamer.isWaitingForAudio).toBe(false);
+    expect(player.isStreaming).toBe(false);
+    // The next reply starts a fresh stream.
+    await streamer.clearQueue();
+    await streamer.enqueue(bytes(ms(100)));
+    expect(player.fedBytes).toBe(ms(100));
+  });
+
+  test('opened while a request travels, a start during the open resumes the moment it ends', async () => {
+    player.holdOpen = true;
+    const opening = streamer.openPlayer();
+    await vi.advanceTimersByTimeAsync(3);
+    const enqueuing = streamer.enqueue(bytes(ms(100)));
+    await vi.advanceTimersByTimeAsync(2);
+    player.releaseOpen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.fedBytes).toBe(ms(100));
+    expect(player.openCount).toBe(1);
+    await Promise.all([opening, enqueuing]);
+  });
+
+  test('prepare after a stop does nothing until clearQueue', async () => {
+    await streamer.stopImmediately();
+    await streamer.prepare();
+    expect(player.openCount).toBe(0);
+  });
+
+  test('while a burst of chunks is read, the player is fed between them whenever it runs low', async () => {
+    // Reading the burst keeps the main thread busy: the clock moves, no feed tick can run.
+    const decode = async (count: number, msEach: number) => {
+      for (let i = 0; i < count; i++) {
+        await streamer.enqueue(bytes(ms(250)));
+        vi.setSystemTime(Date.now() + msEach);
+      }
+    };
+    // Fed whenever less than 100 ms is left to play: at 0, 10 and 120 ms.
+    await decode(4, 10);
+    expect(player.fed.map((b) => b.length)).toEqual([4800, 4800]);
+    await decode(4, 40);
+    expect(player.fed.map((b) => b.length)).toEqual([4800, 4800, 4800]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.fedBytes).toBeLessThanOrEqual(ms(160 + 1000) + 48_000);
+  });
+});
+
+describe('samples stay aligned', () => {
+  /** 16-bit samples 1, 2, 3 … as little-endian bytes. */
+  const ramp = (count: number) => {
+    const out = new Uint8Array(count * 2);
+    const view = new DataView(out.buffer);
+    for (let i = 0; i < count; i++) view.setInt16(i * 2, i + 1, true);
+    return out;
+  };
+  const samplesFed = () => {
+    const all = Buffer.concat(player.fed);
+    return Array.from({ length: all.length >> 1 }, (_, i) => all.readInt16LE(i * 2));
+  };
+
+  test.each<[string, number[]]>([
+    ['a sample split between two chunks', [2401, 2399, 4800]],
+    ['several odd chunks in a row', [1201, 1201, 1201, 1201, 4796]],
+    ['an odd chunk far into the reply', [4800, 4800, 3001, 5399]],
+    ['a one-byte chunk', [1, 2401, 2398]],
+  ])('%s: every sample reaches the player whole and in order', async (_, sizes) => {
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const audio = ramp(total / 2);
+    let offset = 0;
+    for (const size of sizes) {
+      await streamer.enqueue(audio.slice(offset, offset + size));
+      offset += size;
+    }
+    const flushing = streamer.flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flushing;
+    expect(samplesFed()).toEqual(Array.from({ length: total / 2 }, (_, i) => i + 1));
+    expect(env.logs.has('⚠️ [入队-PCM] 音频块长度为奇数')).toBe(true);
+    expect(env.logs.has('❌ [喂入-PCM] 失败')).toBe(false);
+  });
+
+  test('a trailing odd byte is dropped with the stream, never carried into the next reply', async () => {
+    await streamer.enqueue(ramp(1201).subarray(0, 2401));
+    await streamer.clearQueue();
+    await streamer.enqueue(ramp(1200));
+    expect(samplesFed().slice(0, 3)).toEqual([1, 2, 3]);
   });
 });

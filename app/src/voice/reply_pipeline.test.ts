@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { Completer } from '../platform/completer';
 import { base64Decode, utf8Decode } from '../platform/crypto';
 import { withFakePlatform } from '../platform/fakes/test_platform';
 import { taggedLog } from '../platform/log';
@@ -15,10 +16,17 @@ class FakeStreamer implements ReplyStreamer {
   queued: number[] = [];
   isStreaming = false;
   isStopped = false;
+  isWaitingForAudio = false;
   queueLength = 0;
   async clearQueue() {
     this.calls.push('clearQueue');
     this.isStopped = false;
+  }
+  async prepare() {
+    this.calls.push('prepare');
+  }
+  async openPlayer() {
+    this.calls.push('open');
   }
   async enqueue(bytes: Uint8Array) {
     if (this.isStopped) return;
@@ -67,7 +75,8 @@ describe('a reply', () => {
     const outcome = send('我睡不着');
     expect(replies.request).toBe(1);
     await flush();
-    expect(streamer.calls).toEqual(['clearQueue']);
+    // The player opens while the request travels.
+    expect(streamer.calls).toEqual(['clearQueue', 'open']);
     expect(history.history.at(-1)).toMatchObject({ userText: '我睡不着', aiText: '' });
     const token = JSON.parse(utf8Decode(base64Decode(last().metaToken))) as {
       payload: { user_id: string; thread_id: string };
@@ -82,10 +91,34 @@ describe('a reply', () => {
     expect(streamer.queued).toEqual([4800]);
     last().end();
     await expect(outcome).resolves.toBe('ended');
-    expect(streamer.calls).toEqual(['clearQueue', 'flush']);
+    // The player is started with the first text, ahead of the audio.
+    expect(streamer.calls).toEqual(['clearQueue', 'open', 'prepare', 'flush']);
     expect(history.history.at(-1)?.aiText).toBe('别担心');
     expect(env.platform.prefs.data.has('voice_chat_u1_default_main')).toBe(true);
     expect(env.logs.has('✅ [TextChat] 音频播放完成')).toBe(true);
+  });
+
+  test('the request leaves before the turn is added and before the last player is cleared', async () => {
+    const { chat, streamer, history, send, last } = pipeline();
+    const order: string[] = [];
+    history.addListener(() => order.push(`history ${chat.requests.length}`));
+    const clearing = new Completer<void>();
+    streamer.clearQueue = () => {
+      order.push(`clear ${chat.requests.length}`);
+      return clearing.promise;
+    };
+    void send('你好');
+    expect(order).toEqual(['history 1', 'clear 1']);
+    // Audio that arrives before the clear has finished waits for it, then plays.
+    last().pushText('在');
+    const audio = last().pushAudio(new Uint8Array(4800));
+    await flush();
+    expect(streamer.queued).toEqual([]);
+    expect(streamer.calls).not.toContain('prepare');
+    clearing.complete();
+    await audio;
+    expect(streamer.calls).toEqual(['open', 'prepare']);
+    expect(streamer.queued).toEqual([4800]);
   });
 
   test('with a refresh period the screen copy follows at that pace and catches up at the end', async () => {
@@ -121,8 +154,8 @@ describe('a reply', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
-  test('a failure is reported, ends the reply as failed and stores nothing', async () => {
-    const { send, last, history } = pipeline();
+  test('a failure is reported, silences the audio, ends the reply as failed and stores nothing', async () => {
+    const { send, last, history, streamer } = pipeline();
     const save = vi.spyOn(history, 'saveHistory');
     const seen: string[] = [];
     const outcome = send('你好', {
@@ -134,6 +167,7 @@ describe('a reply', () => {
     last().fail(new Error('HTTP 500'));
     await expect(outcome).resolves.toBe('failed');
     expect(seen).toEqual(['Error: HTTP 500', 'failed']);
+    expect(streamer.calls.at(-1)).toBe('stop');
     expect(save).not.toHaveBeenCalled();
     expect(history.history.at(-1)?.aiText).toBe('我在');
   });

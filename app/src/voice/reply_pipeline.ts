@@ -4,6 +4,11 @@
 // waited for and stored. `cancel` leaves a reply behind by moving the number on: every callback
 // and continuation of the old request compares it, so nothing of that reply reaches the screen,
 // the history or the speaker again.
+//
+// Send first, then tidy: the request leaves before the turn is added to the history (whose
+// listeners re-render), before the player of the last reply is cleared and before any await, so
+// nothing the user does not see waits in front of it. The player is started with the reply's
+// first text, ahead of its audio, so the first chunk plays the moment it arrives.
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { type TaggedLog, taggedLog } from '../platform/log';
@@ -14,7 +19,7 @@ import type {
   ReplyOutcome,
 } from '../transcript/reply_channel';
 import { BackendVoiceService, type OnAIText, type OnAudioChunk } from './backend_voice_service';
-import { buildMetaToken } from './meta_token';
+import { buildMetaToken, warmUpMetaTokenSigner } from './meta_token';
 import { RealtimeAudioStreamer } from './realtime_audio_streamer';
 import type { VoiceChatManager } from './voice_chat_manager';
 import { VoiceTurn } from './voice_turn';
@@ -30,8 +35,11 @@ export type ReplyStreamer = Pick<
   | 'flush'
   | 'stopImmediately'
   | 'dispose'
+  | 'prepare'
+  | 'openPlayer'
   | 'isStreaming'
   | 'isStopped'
+  | 'isWaitingForAudio'
   | 'queueLength'
 >;
 export type ReplyHistory = Pick<VoiceChatManager, 'addTurn' | 'appendToLastTurnAI' | 'saveHistory'>;
@@ -78,6 +86,8 @@ export class ReplyPipeline implements ReplyChannel {
     this._log = options.log;
     this._clock = options.clock ?? platform.clock;
     this._refreshMs = options.refreshMs ?? 0;
+    // Out of the way of the page being built, well before the first request.
+    this._clock.oneShot(0, warmUpMetaTokenSigner);
   }
 
   get request(): number {
@@ -94,10 +104,10 @@ export class ReplyPipeline implements ReplyChannel {
     return this._displayedText;
   }
 
-  /** Reply audio is playing or waiting in the queue. */
+  /** Reply audio is playing or waiting in the queue (a player started ahead of it is not). */
   get isPlaying(): boolean {
     const s = this._streamer;
-    return (s.isStreaming && !s.isStopped) || s.queueLength > 0;
+    return (s.isStreaming && !s.isStopped && !s.isWaitingForAudio) || s.queueLength > 0;
   }
 
   async send(
@@ -110,28 +120,50 @@ export class ReplyPipeline implements ReplyChannel {
     const isCurrent = () => this._request === id;
     this._running = id;
     this._clearText();
-    this._startRefresh(id, listener);
 
     const takesText = () => isCurrent() && (listener.acceptsText?.() ?? true);
     const takesAudio = () =>
       isCurrent() && !this._audioMuted && (listener.acceptsAudio?.() ?? true);
+    // The last reply's player is cleared while the request travels; audio waits for it.
+    let cleared: Promise<void> = Promise.resolve();
+    let prepared = false;
     const onAIText: OnAIText = (piece) => {
       if (!takesText()) return;
       this._text += piece;
+      if (!prepared && takesAudio()) {
+        prepared = true;
+        cleared
+          .then(() => (isCurrent() ? this._streamer.prepare() : undefined))
+          .catch((error: unknown) => this._log.warn('准备播放器时出错: ', error));
+      }
       listener.onText?.(piece);
       this._history.appendToLastTurnAI(piece);
     };
     const onAudioChunk: OnAudioChunk = async (bytes) => {
+      await cleared;
       if (!takesAudio()) return;
       await this._streamer.enqueue(bytes);
     };
 
     let ended = false;
     try {
-      await this._streamer.clearQueue();
-      this._history.addTurn(new VoiceTurn({ userText: text, aiText: '' }));
       const token = buildMetaToken(identity.threadId, identity.userId);
-      await this._chatClient.invokeChatStreamWithText(token, text, id, onAIText, onAudioChunk);
+      // Runs synchronously up to the request leaving; its first callback comes in a later task.
+      const streaming = this._chatClient.invokeChatStreamWithText(
+        token,
+        text,
+        id,
+        onAIText,
+        onAudioChunk,
+      );
+      this._history.addTurn(new VoiceTurn({ userText: text, aiText: '' }));
+      this._startRefresh(id, listener);
+      cleared = this._streamer.clearQueue();
+      // The first reply of a call would otherwise open the player when its audio arrives.
+      cleared
+        .then(() => (isCurrent() ? this._streamer.openPlayer() : undefined))
+        .catch((error: unknown) => this._log.warn('准备播放器时出错: ', error));
+      await Promise.all([cleared, streaming]);
       if (!isCurrent()) return 'superseded';
       this._stopRefresh();
       this._copyText(listener);
@@ -152,6 +184,11 @@ export class ReplyPipeline implements ReplyChannel {
       if (ended) return 'ended';
       listener.onFailure?.(error);
       if (!isCurrent()) return 'superseded';
+      // What arrived of the audio stops with the reply: the call listens again next, and its
+      // microphone would hear the rest of a broken reply as the user speaking.
+      void this._streamer
+        .stopImmediately()
+        .catch((stopError: unknown) => this._log.warn('停止音频播放时出错: ', stopError));
       try {
         await listener.beforeEnd?.();
       } catch (endError) {
@@ -172,7 +209,12 @@ export class ReplyPipeline implements ReplyChannel {
     this._running = null;
     this._stopRefresh();
     this._clearText();
-    const stopping: Promise<void>[] = [];
+    // Silence first: the stop reaches the player before the request is torn down.
+    const stopping: Promise<void>[] = [
+      this._streamer
+        .stopImmediately()
+        .catch((error: unknown) => this._log.warn('停止音频播放时出错: ', error)),
+    ];
     if (old > 0 && options.letRequestRun !== true) {
       stopping.push(
         this._chatClient
@@ -180,11 +222,6 @@ export class ReplyPipeline implements ReplyChannel {
           .catch((error: unknown) => this._log.warn('取消请求时出错: ', error)),
       );
     }
-    stopping.push(
-      this._streamer
-        .stopImmediately()
-        .catch((error: unknown) => this._log.warn('停止音频播放时出错: ', error)),
-    );
     await Promise.all(stopping);
   }
 

@@ -446,6 +446,38 @@ describe('interruptions', () => {
     expect(call.recognizer.startTimes).toHaveLength(2);
   });
 
+  test('a barge-in posts the stop to the player before anything else happens', async () => {
+    await speaking('你好呀', 2);
+    const order: string[] = [];
+    const player = call.player!;
+    const stop = player.stop.bind(player);
+    player.stop = () => {
+      order.push(`player stopped after ${call.logs.length} log lines`);
+      return stop();
+    };
+    const cancel = call.chat.cancelSession.bind(call.chat);
+    call.chat.cancelSession = (id) => {
+      order.push('request cancelled');
+      return cancel(id);
+    };
+    const release = call.detector.stopListening.bind(call.detector);
+    call.detector.stopListening = () => {
+      order.push('microphone released');
+      return release();
+    };
+    call.controller.addListener(() => order.push('screen notified'));
+    const logsBefore = call.logs.length;
+    call.detector.trigger();
+    // Synchronously inside the trigger, and first of all.
+    expect(order[0]).toBe(`player stopped after ${logsBefore} log lines`);
+    expect(order).toEqual(expect.arrayContaining(['request cancelled', 'screen notified']));
+    await call.settle();
+    expect(order).toContain('microphone released');
+    expect(call.logs.slice(logsBefore).map((l) => l.line)).toEqual(
+      expect.arrayContaining(['⚡ [VoiceChat] 检测到用户打断!', '⚡ [VoiceChat] 用户语音打断AI!']),
+    );
+  });
+
   test('a tap while nothing is running does nothing', async () => {
     await listening();
     await call.tapStatus();
@@ -878,6 +910,24 @@ describe('with the real chat client', () => {
     await call.advance(100);
     expect(call.state).toBe('listening');
     expect(call.logged('✅ [VoiceChat] 状态已更新')).toBe(false);
+  });
+
+  test('the request leaves before the history, the player and the screen are tidied', async () => {
+    await open({ realChat: true });
+    await call.untilListening();
+    const order: string[] = [];
+    call.platform.http.handler = () => order.push('request');
+    call.chatManager.addListener(() => order.push('history'));
+    const clear = call.streamer.clearQueue.bind(call.streamer);
+    call.streamer.clearQueue = () => {
+      order.push('player cleared');
+      return clear();
+    };
+    call.controller.addListener(() => {
+      if (call.controller.isThinking && !order.includes('thinking')) order.push('thinking');
+    });
+    await call.userSays('你好');
+    expect(order).toEqual(['request', 'history', 'player cleared', 'thinking']);
   });
 
   test('a bad status fails the reply and listening resumes 500 ms later', async () => {

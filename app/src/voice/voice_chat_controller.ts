@@ -397,11 +397,9 @@ export class VoiceChatController extends ChangeNotifier {
 
   private _startInterruptDetection(): void {
     this._log.line('🎧', '启动用户打断检测');
+    // The interruption logs its detection once the stop is posted to the player.
     this._detector
-      .startListening(() => {
-        this._log.line('⚡', '检测到用户打断!');
-        void this._handleUserVoiceInterrupt();
-      })
+      .startListening(() => void this._handleUserVoiceInterrupt())
       .catch((error: unknown) => this._log.warn('启动打断检测时出错: ', error));
   }
 
@@ -416,13 +414,20 @@ export class VoiceChatController extends ChangeNotifier {
     await this._interrupt('tap');
   }
 
-  /** The reply is left behind at once; listening resumes once the barge-in microphone is off. */
+  /**
+   * The reply is left behind at once; listening resumes once the barge-in microphone is off.
+   * Silence first: the stop is posted to the player before the phase changes (whose listeners
+   * re-render) and before anything is awaited.
+   */
   private async _interrupt(by: 'voice' | 'tap'): Promise<void> {
-    if (!this._to('interrupt')) return;
+    const applies = nextPhase(this._phase, 'interrupt') !== null;
+    if (applies) void this._replies.cancel();
+    if (by === 'voice') this._log.line('⚡', '检测到用户打断!');
+    if (!applies) return;
+    this._to('interrupt');
     if (by === 'voice') this._log.line('⚡', '用户语音打断AI!');
     this._amplitude.stop();
     this._listening.currentTurn?.end('interrupted');
-    void this._replies.cancel();
     this._changed();
     await this._detector.stopListening();
     if (this._phase.kind !== 'idle' || this._phase.mic !== 'on') return;

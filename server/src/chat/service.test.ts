@@ -376,6 +376,31 @@ describe('fault injection', () => {
     expect(parts.slice(3).join('')).toBe('');
   });
 
+  test('stallAfterEvents: N whole events, then nothing on an open connection', async () => {
+    await inject({ stallAfterEvents: 2 });
+    const controller = new AbortController();
+    const res = await fetch(route, {
+      method: 'POST',
+      ...form(['meta_token', chat.token()], ['text', '你好']),
+      signal: controller.signal,
+    });
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let text = '';
+    const deadline = Date.now() + 5000;
+    while ((text.match(/\n\n/g) ?? []).length < 2 && Date.now() < deadline) {
+      const { value } = await reader.read();
+      text += Buffer.from(value ?? new Uint8Array()).toString('utf8');
+    }
+    // Nothing more comes, and the stream does not end.
+    const next = await Promise.race([
+      reader.read().then(() => 'data'),
+      new Promise((r) => setTimeout(() => r('silence'), 400)),
+    ]);
+    expect(next).toBe('silence');
+    expect(text.split('\n\n').filter((p) => p !== '')).toHaveLength(2);
+    controller.abort();
+  });
+
   test('closeAfterBytes: exactly N bytes, then a broken connection', async () => {
     await inject({ closeAfterBytes: 50 });
     const r = await rawPost(route, chat.token(), '你好');

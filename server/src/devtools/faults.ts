@@ -12,6 +12,8 @@ export interface FaultSpec {
   closeAfterEvents?: number;
   /** Destroy the connection after this many body bytes. */
   closeAfterBytes?: number;
+  /** Stop sending after this many events of a stream, keeping the connection open: a stall. */
+  stallAfterEvents?: number;
   /** Corrupt the stream in this way. */
   malformed?: MalformedKind;
   /** Recognition stand-in: send this service error code (e.g. 5000) and close. */
@@ -116,6 +118,7 @@ export function parseFaultSpec(raw: unknown): FaultSpec | string {
       case 'delayMs':
       case 'closeAfterEvents':
       case 'closeAfterBytes':
+      case 'stallAfterEvents':
       case 'times':
         if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 600_000) {
           return `${key} must be a non-negative integer`;

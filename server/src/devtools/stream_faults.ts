@@ -10,7 +10,8 @@
 // calls and child processes can be stopped with it.
 //
 // Stream faults: closeAfterEvents (destroy after N whole events), closeAfterBytes (destroy after
-// exactly N body bytes, mid-event if need be), and malformed:
+// exactly N body bytes, mid-event if need be), stallAfterEvents (after N whole events send
+// nothing more but keep the connection open until the client leaves), and malformed:
 //   badJson   – the 2nd, 4th, … event carries its JSON cut in half;
 //   badBase64 – the 1st, 3rd, … event with an "audio" text gets "*" put in front of it
 //               (a character outside the alphabet, and a length of 4n+1);
@@ -125,6 +126,11 @@ export class EventStreamWriter {
       await this._destroy();
       return false;
     }
+    const stallAfter = this._fault?.stallAfterEvents;
+    if (stallAfter !== undefined && this._events >= stallAfter) {
+      await this._stall();
+      return false;
+    }
     return !this._gone();
   }
 
@@ -167,6 +173,15 @@ export class EventStreamWriter {
       };
       res.once('close', done);
       res.write(chunk, done);
+    });
+  }
+
+  /** Holds the producer until the client goes away; the connection stays open meanwhile. */
+  private async _stall(): Promise<void> {
+    const signal = this._abort.signal;
+    if (signal.aborted) return;
+    await new Promise<void>((resolve) => {
+      signal.addEventListener('abort', () => resolve(), { once: true });
     });
   }
 

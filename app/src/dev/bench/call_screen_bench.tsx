@@ -62,8 +62,11 @@ class SlowReply implements ChatStreamClient {
 class AlwaysPlaying implements ReplyStreamer {
   isStreaming = true;
   isStopped = false;
+  isWaitingForAudio = false;
   queueLength = 1;
   async clearQueue(): Promise<void> {}
+  async prepare(): Promise<void> {}
+  async openPlayer(): Promise<void> {}
   async enqueue(): Promise<void> {}
   flush(): Promise<void> {
     return new Promise<void>(() => undefined);

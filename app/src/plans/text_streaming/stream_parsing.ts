@@ -1,11 +1,12 @@
 // Framing shared by both plan streams: the idle limit, the body decoded as UTF-8 across chunk
 // boundaries, cut into trimmed lines at each line feed, "data:" payloads, and the guard for the one
 // final callback.
-import type { Clock } from '../../platform/clock';
 import { utf8Decode, Utf8StreamDecoder } from '../../platform/crypto';
 import { readAll } from '../../platform/http';
-import { platform } from '../../platform/index';
+import { idleLimited } from '../../platform/idle_limit';
 import { log } from '../../platform/log';
+
+export { idleLimited, StreamStalledError, withinIdleLimit } from '../../platform/idle_limit';
 
 /** How long a plan stream may deliver nothing at all before it counts as cut. */
 export const DEFAULT_PLAN_STREAM_IDLE_MS = 90_000;
@@ -15,54 +16,6 @@ export const DEFAULT_PLAN_STREAM_IDLE_MS = 90_000;
  * backend answers only once its planner has finished) and every wait for the next body chunk.
  */
 export const planStreamSettings: { idleMs: number } = { idleMs: DEFAULT_PLAN_STREAM_IDLE_MS };
-
-/** A plan stream that delivered nothing for the idle limit; it is then closed like a cut one. */
-export class StreamStalledError extends Error {
-  override readonly name = 'StreamStalled';
-  constructor(readonly idleMs: number) {
-    super(`No data received for ${idleMs} ms`);
-  }
-}
-
-/** `pending` as it settles, or a StreamStalledError after `ms` (calling `onStall` first). */
-export function withinIdleLimit<T>(
-  pending: Promise<T>,
-  ms: number,
-  onStall: () => void,
-  clock: Clock = platform.clock,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.oneShot(ms, () => {
-      // Closing the client rejects `pending` too; that later rejection is already handled below.
-      onStall();
-      reject(new StreamStalledError(ms));
-    });
-    pending.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The body, failing with a StreamStalledError when the next chunk takes longer than `ms`. */
-export async function* idleLimited(
-  body: AsyncIterable<Uint8Array>,
-  ms: number,
-  onStall: () => void,
-): AsyncGenerator<Uint8Array> {
-  const chunks = body[Symbol.asyncIterator]();
-  for (;;) {
-    const next = await withinIdleLimit(chunks.next(), ms, onStall);
-    if (next.done === true) return;
-    yield next.value;
-  }
-}
 
 /** The rest of a body as text, under the idle limit (an error answer can stall as well). */
 export async function readText(

@@ -117,6 +117,13 @@ export class FakePcmPlayer implements PcmPlayer {
     this.fedBytes += bytes.length;
   }
 
+  /** What bufferedMs() reports: a test sets it to play an audio thread behind the clock. */
+  behindMs = 0;
+
+  async bufferedMs(): Promise<number> {
+    return this.isStreaming ? this.behindMs : 0;
+  }
+
   async stop(): Promise<void> {
     this.stopCount++;
     this.isStreaming = false;

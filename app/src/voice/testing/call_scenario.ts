@@ -226,6 +226,9 @@ export class RecordingStreamer implements ReplyStreamer {
   get isStopped(): boolean {
     return this.inner.isStopped;
   }
+  get isWaitingForAudio(): boolean {
+    return this.inner.isWaitingForAudio;
+  }
   get queueLength(): number {
     return this.inner.queueLength;
   }
@@ -239,6 +242,12 @@ export class RecordingStreamer implements ReplyStreamer {
   }
   clearQueue(): Promise<void> {
     return this.inner.clearQueue();
+  }
+  prepare(): Promise<void> {
+    return this.inner.prepare();
+  }
+  openPlayer(): Promise<void> {
+    return this.inner.openPlayer();
   }
   flush(): Promise<void> {
     return this.inner.flush();

@@ -6,6 +6,7 @@ import { type FakePlatform, installFakePlatform } from '../../platform/fakes';
 import { captureLog, type LogCapture } from '../../platform/fakes/log_capture';
 import { taggedLog } from '../../platform/log';
 import { TextChatOverlayController } from '../../transcript/text_chat_overlay_state';
+import { BackendVoiceService } from '../backend_voice_service';
 import { ReplyPipeline } from '../reply_pipeline';
 import { VoiceChatManager } from '../voice_chat_manager';
 import { type FakeChatRequest, FakeChatService, RecordingStreamer } from './call_scenario';
@@ -22,6 +23,8 @@ export class TypedChatScenario {
 
   constructor(
     ids: { userId: string | null; threadId: string | null } = { userId: 'u1', threadId: 't1' },
+    /** The real chat client over the fake HTTP backend instead of the fake chat service. */
+    { realChat = false }: { realChat?: boolean } = {},
   ) {
     this.platform = installFakePlatform();
     this.logs = captureLog();
@@ -29,7 +32,7 @@ export class TypedChatScenario {
     this.chatManager = VoiceChatManager.instance;
     this.streamer = new RecordingStreamer();
     this.replies = new ReplyPipeline({
-      chatClient: this.chat,
+      chatClient: realChat ? new BackendVoiceService() : this.chat,
       streamer: this.streamer,
       history: this.chatManager,
       log: taggedLog('TextChat'),
