@@ -133,6 +133,11 @@ describe('the production build', () => {
       () => [...document.fonts].filter((f) => f.status === 'error').length,
     );
     expect(failedFaces).toBe(0);
+    // The DevTools session of that font check, closing, ends Chromium's emulated navigator.onLine
+    // (the requests stay blocked): the device is taken offline once more, as it still is.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
     // A call from the bar's orb: it cannot hear without the network, and says so.
     await page.getByRole('button', { name: '晴川，开始通话' }).click();

@@ -95,8 +95,11 @@ async function measure(
   return { index, fonts };
 }
 
-/** The bundled web font alone: what the app ships, not what the machine happens to have. */
-export const BUNDLED_FONT = /^Noto Sans SC$/;
+/**
+ * The bundled web font alone: what the app ships, not what the machine happens to have. A variable
+ * font reports the instance it draws with ("Noto Sans SC Thin" at its default axis).
+ */
+export const BUNDLED_FONT = /^Noto Sans SC( [A-Za-z]+)?$/;
 
 /**
  * The problems of what the page shows now; every glyph must come from a font `fonts` matches
