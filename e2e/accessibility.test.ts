@@ -1,137 +1,190 @@
-// Accessibility audit with axe-core in Chromium over every screen there is: no serious or
-// critical violation (colour contrast of texts and buttons among them, WCAG 2.1 AA). A new screen
-// is one line in SCREENS.
-import { AxeBuilder } from '@axe-core/playwright';
+// Accessibility audit with axe-core in Chromium over every screen of the app (support/audit.ts):
+// no serious or critical violation, and the colour contrast of texts, status lines and buttons
+// at WCAG 2.1 AA. The shell's screens are reached as a user reaches them: a new user's first call
+// for the gated home page, and a user who logged in after it for the rest. A new screen is one
+// line in SCREENS.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { auditScreen } from './support/audit.ts';
 import { openCall } from './support/call.ts';
-import { launchBrowser, openPhonePage, type Stack, startStack } from './support/stack.ts';
+import {
+  agreeAndPickIssue,
+  firstCallIntoShell,
+  holdRequests,
+  loginDialog,
+  loginInDialog,
+  policyDialog,
+} from './support/journey.ts';
+import {
+  launchBrowser,
+  openPhonePage,
+  type Stack,
+  type StorageState,
+  startStack,
+} from './support/stack.ts';
 
-interface Screen {
-  name: string;
-  /** Opens the screen and waits until it shows. */
-  open(browser: Browser, stack: Stack): Promise<Page>;
-}
+const ISSUE = '工作压力';
 
-async function at(browser: Browser, stack: Stack, query: string, text: string): Promise<Page> {
+let stack: Stack;
+let browser: Browser;
+/** What a user's first call and login left stored (made once, by the first test that needs it). */
+let loggedIn: Promise<StorageState> | undefined;
+
+type Step = (page: Page) => Promise<unknown>;
+
+/** The address `query` of the app, once it shows `text`. */
+async function at(query: string, text: string): Promise<Page> {
   const { page } = await openPhonePage(browser, `${stack.appUrl}${query}`);
   await page.getByText(text).first().waitFor({ timeout: 30_000 });
   return page;
 }
 
-async function inCall(browser: Browser, stack: Stack, then?: (page: Page) => Promise<void>) {
+/** A new installation's first-login page with its agreement dialog, then `then`. */
+async function firstLogin(then?: Step): Promise<Page> {
+  const { page } = await openPhonePage(browser, stack.appUrl);
+  await policyDialog(page).waitFor({ timeout: 30_000 });
+  await then?.(page);
+  return page;
+}
+
+/**
+ * A new user's shell after the first call, gated until the login; with `holdPlans`, the first
+ * plans are held back, so the cards wait for them.
+ */
+async function gatedShell(then: Step, { holdPlans = false } = {}): Promise<Page> {
+  const { page, logs } = await openPhonePage(browser, stack.appUrl);
+  await page.waitForLoadState('networkidle');
+  if (holdPlans) await holdRequests(page, '**/system/questionnaire/endVoiceCall');
+  await firstCallIntoShell(page, logs, ISSUE);
+  await then(page);
+  return page;
+}
+
+/** The logged-in user's shell, opened from what the login stored, on its home page with plans. */
+async function shell(then?: Step): Promise<Page> {
+  loggedIn ??= logInNewUser();
+  const { page } = await openPhonePage(browser, stack.appUrl, { storageState: await loggedIn });
+  await page.getByTestId('goal-card-row').first().waitFor({ timeout: 30_000 });
+  await then?.(page);
+  return page;
+}
+
+/** The real path to a logged-in user: the first call, its plans, the login in its dialog. */
+async function logInNewUser(): Promise<StorageState> {
+  const { page, context, logs } = await openPhonePage(browser, stack.appUrl);
+  await page.waitForLoadState('networkidle');
+  await firstCallIntoShell(page, logs, ISSUE);
+  await page.getByTestId('goal-card-row').first().waitFor({ timeout: 30_000 });
+  await loginInDialog(page, logs, stack, '13600136000');
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+/** A tap on the button, then the page with the test id. */
+const tap =
+  (name: string, testId: string, position?: { x: number; y: number }): Step =>
+  async (page) => {
+    await page.getByRole('button', { name, exact: true }).first().click({ position });
+    await page.getByTestId(testId).waitFor({ timeout: 10_000 });
+  };
+
+const steps =
+  (...all: Step[]): Step =>
+  async (page) => {
+    for (const step of all) await step(page);
+  };
+
+async function inCall(then?: Step): Promise<Page> {
   const { page } = await openCall(browser, stack, { utterances: ['你好。'] });
   await page.getByText('晴川在听').waitFor({ timeout: 30_000 });
   await then?.(page);
   return page;
 }
 
-/** The loopback entry's launcher, under a call that was left. */
-async function launcher(browser: Browser, stack: Stack): Promise<Page> {
-  const page = await inCall(browser, stack);
-  await page.getByTestId('exit-button').click();
-  await page.getByRole('button', { name: '开始通话' }).waitFor({ timeout: 10_000 });
-  return page;
-}
+const waitText =
+  (text: string): Step =>
+  (page) =>
+    page.getByText(text).first().waitFor({ timeout: 30_000 });
 
-const SCREENS: Screen[] = [
-  { name: 'launch screen', open: (b, s) => at(b, s, '', '你的灵魂伴侣') },
-  { name: 'call screen', open: (b, s) => inCall(b, s) },
+// On a card's header: a tap on one of today's plans would open that plan instead.
+const HEADER = { x: 60, y: 20 };
+const toMe = tap('我的', 'my-profile-page');
+
+const SCREENS: Array<{ name: string; open: () => Promise<Page> }> = [
+  { name: 'launch screen', open: () => at('?page=launch', '正在加载...') },
+  { name: 'first-login page: agreement dialog', open: () => firstLogin() },
   {
-    name: 'subtitle overlay',
-    open: (b, s) => inCall(b, s, (p) => p.getByTestId('subtitle-button').click()),
+    name: 'first-login page: agreement refused',
+    open: () =>
+      firstLogin(async (p) => {
+        await p.getByRole('button', { name: '不同意' }).click();
+        await waitText('您需要同意用户协议和隐私政策')(p);
+      }),
   },
   {
-    name: 'typed chat',
-    open: (b, s) =>
-      inCall(b, s, async (p) => {
+    name: 'first-login page: issue picked',
+    open: () => firstLogin((p) => agreeAndPickIssue(p, ISSUE)),
+  },
+  {
+    name: 'first call: microphone dialog',
+    open: () => at(`?page=voice1&issue=${encodeURIComponent(ISSUE)}`, '同意'),
+  },
+  {
+    name: 'home page: plans being made',
+    open: () => gatedShell(waitText('计划制作中'), { holdPlans: true }),
+  },
+  { name: 'home page: plans, gated', open: () => gatedShell(waitText('今日计划')) },
+  {
+    name: 'home page: login hint card',
+    open: () =>
+      gatedShell(async (p) => {
+        const hint = waitText('请登录之后再和晴川通话')(p);
+        await p.getByTestId('login-gate').click();
+        await hint;
+      }),
+  },
+  {
+    name: 'home page: login dialog',
+    open: () => gatedShell((p) => loginDialog(p).waitFor({ timeout: 30_000 })),
+  },
+  { name: 'home page: plans', open: () => shell() },
+  { name: 'goal page', open: () => shell(tap('目标', 'target-page', HEADER)) },
+  { name: 'plan page', open: () => shell(tap('今日计划', 'plan-page', HEADER)) },
+  {
+    name: 'plan detail page',
+    open: () =>
+      shell(async (p) => {
+        await p.getByTestId('today-plan-item').first().click();
+        await p.getByTestId('plan-detail-page').waitFor();
+      }),
+  },
+  { name: 'achievements page', open: () => shell(tap('成就', 'property-page', HEADER)) },
+  { name: 'me tab', open: () => shell(toMe) },
+  { name: 'settings drawer', open: () => shell(steps(toMe, tap('设置', 'settings-drawer'))) },
+  { name: 'edit name', open: () => shell(steps(toMe, tap('修改昵称', 'edit-name-page'))) },
+  { name: 'edit avatar', open: () => shell(steps(toMe, tap('修改头像', 'edit-avatar-page'))) },
+  { name: 'privacy policy', open: () => at('?page=privacy', '隐私政策') },
+  { name: 'user agreement', open: () => at('?page=agreement', '用户协议') },
+  { name: 'about page', open: () => at('?page=about', '关于我们') },
+  { name: 'report page', open: () => inCall(tap('举报', 'jubao-page')) },
+  { name: 'call: listening', open: () => inCall() },
+  { name: 'call: 晴川 replying', open: () => inCall(waitText('点击打断晴川')) },
+  { name: 'call: subtitles', open: () => inCall((p) => p.getByTestId('subtitle-button').click()) },
+  {
+    name: 'call: typed chat',
+    open: () =>
+      inCall(async (p) => {
         await p.getByTestId('keyboard-button').click();
         await p.getByTestId('text-chat-input').waitFor();
       }),
   },
   {
-    name: 'report page',
-    open: (b, s) =>
-      inCall(b, s, async (p) => {
-        await p.getByText('举报').click();
-        await p.getByTestId('jubao-page').waitFor();
-      }),
+    name: 'call launcher (development entry)',
+    open: () => inCall(tap('退出', 'dev-launcher')),
   },
-  {
-    name: 'first call: microphone dialog',
-    open: (b, s) => at(b, s, `?page=voice1&issue=${encodeURIComponent('睡不着')}`, '同意'),
-  },
-  { name: 'call launcher (development entry)', open: (b, s) => launcher(b, s) },
-  { name: 'effects gallery', open: (b, s) => at(b, s, '?gallery', '晴川 · effects gallery') },
+  { name: 'effects gallery', open: () => at('?gallery', '晴川 · effects gallery') },
 ];
-
-/**
- * Texts (by selector) whose contrast with the opaque background behind them is under WCAG AA
- * (4.5:1, or 3:1 for large text). The text's colour is blended over that background with its
- * own alpha and every ancestor's opacity, as it is painted.
- */
-async function contrastFailures(selectors: string[]): Promise<string[]> {
-  type Rgba = [number, number, number, number];
-  const parse = (css: string): Rgba => {
-    const n = (css.match(/[\d.]+/g) ?? []).map(Number);
-    return [n[0] ?? 0, n[1] ?? 0, n[2] ?? 0, n[3] ?? 1];
-  };
-  const luminance = ([r, g, b]: Rgba) => {
-    const lin = (c: number) => {
-      const v = c / 255;
-      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    };
-    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-  };
-  const failures: string[] = [];
-  for (const selector of selectors) {
-    const el = document.querySelector(selector);
-    if (el === null) continue;
-    // A live screen may start a fade after the audit began (the call's status changing): the
-    // text is judged once the fades on it and around it have ended.
-    const fades: Animation[] = [];
-    for (let at: Element | null = el; at !== null; at = at.parentElement) {
-      for (const a of at.getAnimations()) {
-        if (a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY) fades.push(a);
-      }
-    }
-    await Promise.race([
-      Promise.all(fades.map((a) => a.finished.catch(() => undefined))),
-      new Promise((r) => setTimeout(r, 3000)),
-    ]);
-    if (!el.isConnected) continue;
-    let bg: Rgba = [255, 252, 245, 1];
-    for (let at: Element | null = el; at !== null; at = at.parentElement) {
-      const own = parse(getComputedStyle(at).backgroundColor);
-      if (own[3] >= 0.9) {
-        bg = own;
-        break;
-      }
-    }
-    const style = getComputedStyle(el);
-    const fg = parse(style.color);
-    let alpha = fg[3];
-    for (let at: Element | null = el; at !== null; at = at.parentElement) {
-      alpha *= Number(getComputedStyle(at).opacity);
-    }
-    const seen: Rgba = [0, 1, 2].map(
-      (i) => (fg[i] ?? 0) * alpha + (bg[i] ?? 0) * (1 - alpha),
-    ) as Rgba;
-    const [hi, lo] = [luminance(seen), luminance(bg)].sort((x, y) => y - x) as [number, number];
-    const ratio = (hi + 0.05) / (lo + 0.05);
-    const px = Number.parseFloat(style.fontSize);
-    const large = px >= 24 || (px >= 18.66 && Number(style.fontWeight) >= 700);
-    // Fully faded text (a layer on its way out) is not shown; a logotype has no minimum.
-    const logotype = el.textContent === '晴川' && style.color === 'rgb(255, 128, 60)';
-    if (!logotype && alpha > 0.05 && ratio < (large ? 3 : 4.5)) {
-      failures.push(`${selector} "${el.textContent.slice(0, 20)}": ${ratio.toFixed(2)}:1`);
-    }
-  }
-  return failures;
-}
-
-let stack: Stack;
-let browser: Browser;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -143,33 +196,14 @@ afterAll(async () => {
   await stack.close();
 });
 
-test.each(SCREENS)('$name has no serious or critical accessibility violation', async (screen) => {
-  const page = await screen.open(browser, stack);
-  // Contrast is judged on the resting colours: entrance animations and cross-fades end first.
-  await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
-    const done = Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-    await Promise.race([done, new Promise((r) => setTimeout(r, 3000))]);
-  });
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      rule: v.id,
-      help: v.help,
-      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-    }));
-  // Where axe cannot tell the background (the screens stack transparent layers over their
-  // background), the contrast is taken against the nearest opaque background behind the text.
-  const undecided = result.incomplete
-    .filter((v) => v.id === 'color-contrast')
-    .flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
-  const lowContrast = await page.evaluate(contrastFailures, undecided);
-  expect(serious).toEqual([]);
-  expect(lowContrast).toEqual([]);
-  await page.context().close();
-});
+test.each(SCREENS)(
+  '$name has no serious or critical accessibility violation',
+  async (screen) => {
+    const page = await screen.open();
+    const { serious, lowContrast } = await auditScreen(page);
+    expect(serious).toEqual([]);
+    expect(lowContrast).toEqual([]);
+    await page.context().close();
+  },
+  120_000,
+);

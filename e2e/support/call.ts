@@ -68,6 +68,16 @@ export function playedFrames(page: ScriptedPage): Promise<number> {
   );
 }
 
+export function audioState(page: ScriptedPage): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      (
+        globalThis as unknown as { __qcProbe: { audioState(): string | null } }
+      ).__qcProbe.audioState(),
+    undefined,
+  );
+}
+
 /** The first log line containing the fragment (after `after`, a page time), polled for. */
 export async function waitForLog(
   page: ScriptedPage,

@@ -95,8 +95,17 @@ async function measure(
   return { index, fonts };
 }
 
-/** The problems of what the page shows now. */
-export async function checkScreen(page: Page): Promise<ScreenProblem[]> {
+/**
+ * The bundled web font alone: what the app ships, not what the machine happens to have. A variable
+ * font reports the instance it draws with ("Noto Sans SC Thin" at its default axis).
+ */
+export const BUNDLED_FONT = /^Noto Sans SC( [A-Za-z]+)?$/;
+
+/**
+ * The problems of what the page shows now; every glyph must come from a font `fonts` matches
+ * (default: any font with Chinese glyphs).
+ */
+export async function checkScreen(page: Page, fonts: RegExp = CJK_FONT): Promise<ScreenProblem[]> {
   const seen = await page.evaluate(markVisible, MARK);
   const problems: ScreenProblem[] = [];
   for (const text of seen.texts) {
@@ -122,9 +131,7 @@ export async function checkScreen(page: Page): Promise<ScreenProblem[]> {
       const measured = await measure(cdp, nodeId).catch(() => null);
       if (measured === null) continue;
       const text = seen.texts[measured.index] ?? '';
-      const foreign = measured.fonts.filter(
-        (f) => f.glyphCount > 0 && !CJK_FONT.test(f.familyName),
-      );
+      const foreign = measured.fonts.filter((f) => f.glyphCount > 0 && !fonts.test(f.familyName));
       if (measured.fonts.length === 0 || foreign.length > 0) {
         problems.push({
           kind: 'font',
@@ -181,6 +188,8 @@ export async function settle(page: Page, quietMs = 250): Promise<void> {
 export interface CaptureOptions {
   /** Wait for the screen to come to rest first (default true). */
   settle?: boolean;
+  /** The fonts every glyph must be drawn with (default: any with Chinese glyphs). */
+  fonts?: RegExp;
 }
 
 /**
@@ -197,6 +206,6 @@ export async function captureScreen(
   if (options.settle !== false) await settle(page);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path });
-  const problems = await checkScreen(page);
+  const problems = await checkScreen(page, options.fonts);
   expect(problems, `screen "${name}"`).toEqual([]);
 }

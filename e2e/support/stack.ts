@@ -82,6 +82,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   return chromium.launch({ executablePath, headless: true, args: chromeArgs(extra) });
 }
 
+export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
 /** A phone-sized page (the design reference is 393 x 852). */
 export async function openPhonePage(
   browser: Browser,
@@ -89,14 +91,18 @@ export async function openPhonePage(
   {
     grantMic = true,
     ignoreHTTPSErrors = false,
+    storageState,
   }: {
     grantMic?: boolean;
     /** Accept a certificate the browser does not know (the development authority's). */
     ignoreHTTPSErrors?: boolean;
+    /** What an earlier page stored (its context's `storageState()`): the same user comes back. */
+    storageState?: StorageState;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({
     ignoreHTTPSErrors,
+    storageState,
     viewport: { width: 393, height: 852 },
     deviceScaleFactor: 2,
     isMobile: true,

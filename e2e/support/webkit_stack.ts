@@ -11,12 +11,27 @@ export interface WebKitStack {
   readonly webkit: WebKit;
 }
 
+/**
+ * The recognition stand-in tuned to WebKitGTK's mock microphone, which is never quiet: a steady
+ * hum (mean level about 2 200 of 32 767) and a beep of about 80 ms (over 7 000) every second.
+ * With the default settings the hum counts as voice and no pause ever ends a sentence. Here only
+ * a beep is voice, and the quiet after it ends the sentence soon enough for the app's own 800 ms
+ * rule to send it before the next beep: each beep is one short utterance, as a user's would be.
+ */
+export const WEBKIT_MIC_RECOGNITION: Readonly<Record<string, string>> = {
+  QC_SERVER_ASR_ENERGY_THRESHOLD: '5000',
+  QC_SERVER_ASR_PAUSE_MS: '40',
+};
+
 /** Starts the stack and WebKit before the file's tests and closes both after them. */
 export function useWebKitStack(serverOverrides: Record<string, string> = {}): WebKitStack {
   let stack: Stack | undefined;
   let webkit: WebKit | undefined;
   beforeAll(async () => {
-    [stack, webkit] = await Promise.all([startStack(serverOverrides), launchWebKit()]);
+    [stack, webkit] = await Promise.all([
+      startStack({ ...WEBKIT_MIC_RECOGNITION, ...serverOverrides }),
+      launchWebKit(),
+    ]);
   });
   afterAll(async () => {
     await webkit?.close();

@@ -1,10 +1,12 @@
 // A call in WebKit with WebKitGTK's mock microphone: a steady tone (about 0.07 mean level, under
-// the barge-in threshold) with a short loud beep every second (about 0.3 for some 130 ms). The
-// stand-in hears the queued utterance whatever it gets; the beep, heard over a reply, is the
-// user speaking over it (it lasts about as long as the 120 ms rule, so it only sometimes counts).
+// the barge-in threshold) with a short loud beep every second (about 0.3 for some 80 ms). The
+// stand-in takes each beep for a short utterance (support/webkit_stack.ts); the beep, heard over a
+// reply, is the user speaking over it (it lasts about as long as the 120 ms rule, so it only
+// sometimes counts).
 import { expect, test } from 'vitest';
 import {
   audibleAt,
+  audioState,
   logsContaining,
   playedFrames,
   probeEvents,
@@ -13,7 +15,7 @@ import {
   statusLine,
   waitForLog,
 } from '../support/call.ts';
-import { openWebKitCall, tapHeader, useWebKitStack } from '../support/webkit_stack.ts';
+import { openWebKitCall, useWebKitStack, waitForText } from '../support/webkit_stack.ts';
 
 const UTTERANCE = '你好，我最近压力很大。';
 
@@ -51,15 +53,29 @@ test('an utterance is recognised, its reply revealed character by character and 
   await page.close();
 });
 
-test('audio stays locked until the first tap, which starts the microphone and the reply', async () => {
+test('audio is locked until the first tap, unless the page captures the microphone', async () => {
+  // A page that does not capture: WebKit runs no audio without a gesture, and the app makes no
+  // context before one. The first tap makes the shared context and it runs.
+  const menu = await env.webkit.newPage(`${env.stack.appUrl}?page=plans&probe=1`);
+  await waitForText(menu, '目标');
+  const ungestured = await menu.evaluate(async () => {
+    const ctx = new AudioContext();
+    await Promise.race([ctx.resume(), new Promise((r) => setTimeout(r, 500))]);
+    const state = ctx.state;
+    await ctx.close();
+    return state;
+  });
+  expect(ungestured).toBe('suspended');
+  expect(await audioState(menu)).toBeNull();
+  await menu.tapAt(5, 5);
+  await expect.poll(() => audioState(menu)).toBe('running');
+  await menu.close();
+  // A call that captures: WebKit lets a capturing page's audio run without a tap, so the
+  // utterance is heard and the reply plays before any gesture.
   const page = await openWebKitCall(env, { utterances: [UTTERANCE], unlockAudio: false });
-  const started = await waitForLog(page, '✅ [VoiceChat] ASR已启动，等待用户说话...');
-  // WebKit starts no audio without a gesture: nothing is captured, so nothing is recognised.
-  await new Promise((r) => setTimeout(r, 3000));
-  expect(logsContaining(await probeEvents(page), '📝 [VoiceChat] 用户说话内容')).toEqual([]);
-  await tapHeader(page);
-  await waitForLog(page, '📝 [VoiceChat] 用户说话内容: 你好，我最近压力很大', { after: started.t });
+  await waitForLog(page, '📝 [VoiceChat] 用户说话内容: 你好，我最近压力很大');
   await expect.poll(async () => (await playedFrames(page)) > 0, { timeout: 20_000 }).toBe(true);
+  expect(await page.evaluate(() => navigator.userActivation.hasBeenActive)).toBe(false);
   await page.close();
 });
 
@@ -86,7 +102,8 @@ test('a tap on the status line stops the reply and listening starts again', asyn
   await waitForLog(page, '✅ [VoiceChat] ASR已启动，等待用户说话...', { after: cancelled.t });
   expect(await statusLine(page)).toBe('晴川在听');
   const events = await probeEvents(page);
-  expect(audibleAt(events, cancelled.t + 150)).toBe(false);
+  const around = events.filter((e) => e.kind !== 'mic' && Math.abs(e.t - cancelled.t) < 400);
+  expect(audibleAt(events, cancelled.t + 150), JSON.stringify(around)).toBe(false);
   await page.screenshot('call-listening');
   await page.close();
 });

@@ -2,6 +2,7 @@
 // replaced by the first-login page or the shell.
 import { useContext, useEffect } from 'react';
 import { CircularProgress } from '../platform/ui/circular_progress';
+import { ACCENT, APP_BACKGROUND, TEXT_MUTED } from '../platform/ui/colors';
 import { PageContext, type PageRoute, type RouteEntry } from '../platform/ui/navigator';
 import { h, sp } from '../platform/ui/scale';
 import { appShellRoute, firstLoginRoute } from './app_routes';
@@ -30,12 +31,17 @@ export function AppStartupPage() {
     };
   }, [entry]);
 
+  return <LaunchScreen />;
+}
+
+/** What the launch screen shows, without the start-up decision (also a development entry). */
+export function LaunchScreen() {
   return (
     <div
       style={{
         position: 'absolute',
         inset: 0,
-        background: '#FFFCF5',
+        background: APP_BACKGROUND,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -43,15 +49,14 @@ export function AppStartupPage() {
         fontFamily: 'var(--qc-font-family)',
       }}
     >
-      <div style={{ fontSize: sp(32), fontWeight: 700, color: '#FF803C', lineHeight: 1.2 }}>
-        晴川
-      </div>
+      {/* The logotype keeps the brand's orange. */}
+      <div style={{ fontSize: sp(32), fontWeight: 700, color: ACCENT, lineHeight: 1.2 }}>晴川</div>
       <div style={{ height: h(8) }} />
       <div style={{ fontSize: sp(14), color: '#333333', lineHeight: 1.4 }}>你的灵魂伴侣</div>
       <div style={{ height: h(40) }} />
-      <CircularProgress color="#FF803C" />
+      <CircularProgress color={ACCENT} />
       <div style={{ height: h(16) }} />
-      <div style={{ fontSize: sp(14), color: '#707070', lineHeight: 1.4 }}>正在加载...</div>
+      <div style={{ fontSize: sp(14), color: TEXT_MUTED, lineHeight: 1.4 }}>正在加载...</div>
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { type CSSProperties, useRef } from 'react';
 import { MiniOrbWidget } from '../effects/mini_orb_widget';
 import { log } from '../platform/log';
 import { AppImage } from '../platform/ui/app_image';
+import { ACCENT_TEXT, TEXT_MUTED } from '../platform/ui/colors';
 import { h, screenSize, sp, useScale, w, wpx } from '../platform/ui/scale';
 import { NAV_HOME, NAV_ME, NAV_ORB } from './app_shell_controller';
 import { rootFlyingOrbOverlay } from './flying_orb_overlay';
@@ -11,8 +12,6 @@ import { type Box, handleOrbTap } from './orb_fly_controller';
 
 export const BAR_HEIGHT = 67;
 const BG = '#FFFCF5';
-const ORANGE = '#FF803C';
-const GREY = '#9E9E9E';
 
 export interface CustomBottomNavProps {
   currentIndex: number;
@@ -148,7 +147,7 @@ export function CustomBottomNav({ currentIndex, onTap, isOrbFlying }: CustomBott
             fontWeight: 800,
             lineHeight: 1,
             textAlign: 'center',
-            color: currentIndex === NAV_ORB ? ORANGE : GREY,
+            color: currentIndex === NAV_ORB ? ACCENT_TEXT : TEXT_MUTED,
           }}
         >
           晴川

@@ -1,7 +1,8 @@
 // The avatar picker of the profile page: a large preview of the chosen avatar over a grid of the
 // 20 built-in ones. It closes with the chosen path, or with no result by the back arrow.
 import { useState } from 'react';
-import { ACCENT, TopBarPage } from '../pages/page_top_bar';
+import { TopBarPage } from '../pages/page_top_bar';
+import { ACCENT } from '../platform/ui/colors';
 import { AppImage } from '../platform/ui/app_image';
 import { PageRoute, useNavigator } from '../platform/ui/navigator';
 import { h, w } from '../platform/ui/scale';

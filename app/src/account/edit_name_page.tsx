@@ -1,8 +1,9 @@
 // The name editor of the profile page. It closes with the trimmed new name, or with no result
 // when left by the back arrow; saving is possible only for a non-empty, changed name.
 import { useRef, useState } from 'react';
-import { ACCENT, TopBarPage } from '../pages/page_top_bar';
+import { TopBarPage } from '../pages/page_top_bar';
 import { CrossIcon } from '../plans/plan_icons';
+import { ACCENT_TEXT, TEXT_MUTED } from '../platform/ui/colors';
 import { PageRoute, useNavigator } from '../platform/ui/navigator';
 import { h, sp, w } from '../platform/ui/scale';
 
@@ -28,7 +29,7 @@ export function SaveButton({ enabled, onSave }: { enabled: boolean; onSave: () =
         fontFamily: 'inherit',
         fontSize: sp(16),
         fontWeight: 600,
-        color: enabled ? ACCENT : SAVE_INACTIVE,
+        color: enabled ? ACCENT_TEXT : SAVE_INACTIVE,
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
@@ -61,7 +62,7 @@ export function EditNamePage({ name }: { name: string }) {
           save();
         }}
       >
-        <label htmlFor="edit-name-field" style={{ fontSize: sp(14), color: '#9A9A9A' }}>
+        <label htmlFor="edit-name-field" style={{ fontSize: sp(14), color: TEXT_MUTED }}>
           我的名字
         </label>
         <div style={{ display: 'flex', alignItems: 'center', marginTop: h(18) }}>

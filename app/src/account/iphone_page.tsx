@@ -4,6 +4,14 @@
 import { useEffect, useId, useState } from 'react';
 import { privacyPolicyPageRoute, userAgreementPageRoute } from '../pages/legal_pages';
 import { AppImage } from '../platform/ui/app_image';
+import {
+  ACCENT,
+  ACCENT_TEXT,
+  APP_BACKGROUND as BG,
+  ON_ACCENT,
+  STRONG,
+  TEXT_MUTED,
+} from '../platform/ui/colors';
 import { DialogLayer } from '../platform/ui/dialog_layer';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { LinkButton } from '../platform/ui/link_button';
@@ -19,10 +27,6 @@ import {
   type FirstLoginHost,
   ISSUE_CARDS,
 } from './first_login_controller';
-
-const BG = '#FFFCF5';
-const ACCENT = '#FF803C';
-const STRONG = '#FF5800';
 
 export const POLICY_TEXT =
   '请您务必审慎阅读"用户协议"和"隐私政策"的各项条款，包括但不限于：澄屿是一款基于人工智能技术的个人成长陪伴工具。我们通过AI语音对话,倾听您的困扰、烦恼、目标与追求,为您提供个性化的建议和方案。澄屿提供的所有内容(包括但不限于对话建议、个人发展方案、目标规划)均为基于通用算法的辅助性参考信息,绝不能替代专业的心理咨询、医疗诊断或法律建议。如您遇到严重的心理健康问题或其他紧急情况,请立即寻求专业人士的帮助。在使用澄屿前,请仔细阅读并同意';
@@ -90,7 +94,7 @@ function FirstLoginScreen({ controller: c }: { controller: FirstLoginController 
             textAlign: 'center',
             fontSize: sp(14),
             fontWeight: 600,
-            color: ACCENT,
+            color: ACCENT_TEXT,
             lineHeight: 1.4,
           }}
         >
@@ -213,7 +217,7 @@ function IssueCard(props: {
           marginTop: h(6),
           fontSize: sp(14),
           lineHeight: 1.4,
-          color: selected ? '#FFFFFF' : '#000000',
+          color: selected ? ON_ACCENT : '#000000',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -277,7 +281,7 @@ function PolicyDialog({ controller: c }: { controller: FirstLoginController }) {
           height: h(48),
           borderRadius: 999,
           background: ACCENT,
-          color: '#FFFFFF',
+          color: ON_ACCENT,
           fontSize: sp(16),
           fontWeight: 700,
         }}
@@ -287,7 +291,7 @@ function PolicyDialog({ controller: c }: { controller: FirstLoginController }) {
       <button
         type="button"
         onClick={() => c.disagreePolicy()}
-        style={{ marginTop: h(8), height: h(40), fontSize: sp(14), color: '#8C8C8C' }}
+        style={{ marginTop: h(8), height: h(40), fontSize: sp(14), color: TEXT_MUTED }}
       >
         不同意
       </button>

@@ -2,13 +2,13 @@
 // the login button, all bound to the page's PhoneLoginFlow. It has no close control: an accepted
 // login removes it.
 import { useId } from 'react';
+import { ACCENT as ORANGE, ACCENT_TEXT, ON_ACCENT, TEXT_MUTED } from '../platform/ui/colors';
 import { DialogLayer } from '../platform/ui/dialog_layer';
 import { LinkButton } from '../platform/ui/link_button';
 import { h, sp, w } from '../platform/ui/scale';
 import { useListenable } from '../platform/ui/use_listenable';
 import type { PhoneLoginFlow } from './phone_login_flow';
 
-const ORANGE = '#FF803C';
 const BG = '#FFFCF5';
 const PHONE_MAX = 11;
 const CODE_MAX = 6;
@@ -40,7 +40,7 @@ export function LoginDialog({ flow, onUserAgreement, onPrivacyPolicy }: LoginDia
         flexDirection: 'column',
       }}
     >
-      <div style={{ fontSize: sp(18), fontWeight: 700, color: ORANGE, lineHeight: 1.3 }}>
+      <div style={{ fontSize: sp(18), fontWeight: 700, color: ACCENT_TEXT, lineHeight: 1.3 }}>
         登录解锁专属计划！
       </div>
       <div style={{ height: h(48) }} />
@@ -71,7 +71,7 @@ export function LoginDialog({ flow, onUserAgreement, onPrivacyPolicy }: LoginDia
           style={{
             flex: 'none',
             fontSize: sp(14),
-            color: canSend ? ORANGE : '#9E9E9E',
+            color: canSend ? ACCENT_TEXT : TEXT_MUTED,
             cursor: canSend ? 'pointer' : 'default',
           }}
         >
@@ -142,7 +142,7 @@ export function LoginDialog({ flow, onUserAgreement, onPrivacyPolicy }: LoginDia
           height: h(56),
           borderRadius: 999,
           background: ORANGE,
-          color: '#FFFFFF',
+          color: ON_ACCENT,
           fontSize: sp(18),
           fontWeight: 800,
         }}

@@ -90,7 +90,7 @@ describe('the name editor', () => {
     fireEvent.change(field, { target: { value: typed } });
     const save = screen.getByRole<HTMLButtonElement>('button', { name: '保存' });
     expect(save.disabled).toBe(!enabled);
-    expect(save.style.color).toBe(enabled ? '#FF803C' : '#FFCCAA');
+    expect(save.style.color).toBe(enabled ? '#C24100' : '#FFCCAA');
   });
 
   test('the keyboard done action saves the trimmed name; the back arrow gives nothing', async () => {

@@ -7,7 +7,7 @@ import {
   privacyPolicyPageRoute,
   userAgreementPageRoute,
 } from '../pages/legal_pages';
-import { APP_BACKGROUND } from '../pages/page_top_bar';
+import { APP_BACKGROUND } from '../platform/ui/colors';
 import { _HeaderBlock } from '../plans/home_cards';
 import { CircularProgress } from '../platform/ui/circular_progress';
 import { FONT_FAMILY } from '../platform/ui/fonts';

@@ -3,11 +3,12 @@
 // Each resolves true only when the user confirms.
 import type { ReactNode } from 'react';
 import { CrossIcon } from '../plans/plan_icons';
+import { DANGER } from '../platform/ui/colors';
 import { showDialog, showGeneralDialog } from '../platform/ui/dialog';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { h, sp, w } from '../platform/ui/scale';
 
-const RED = '#DD3B3B';
+const RED = DANGER;
 const BLUE = '#3B7BDD';
 
 function WideButton(props: {

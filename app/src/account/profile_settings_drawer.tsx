@@ -2,7 +2,7 @@
 // page, with the documents, logout, account cancellation and the app's filing and model lines.
 // Only the system back closes it from outside; every item closes it before acting.
 import { config } from '../config';
-import { APP_BACKGROUND } from '../pages/page_top_bar';
+import { APP_BACKGROUND, DANGER, TEXT_MUTED } from '../platform/ui/colors';
 import { showGeneralDialog } from '../platform/ui/dialog';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { h, sp, w } from '../platform/ui/scale';
@@ -10,7 +10,6 @@ import { h, sp, w } from '../platform/ui/scale';
 export const MODEL_NAME = '通义千问-Qwen3-Max';
 const SLIDE_MS = 250;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
-const DANGER = '#DD3B3B';
 
 export interface SettingsActions {
   openPrivacyPolicy: () => void;
@@ -95,7 +94,7 @@ function SettingsPanel({ close, actions }: { close: () => void; actions: Setting
             style={{
               marginTop: h(4),
               fontSize: sp(12),
-              color: '#8A8A8A',
+              color: TEXT_MUTED,
               overflowWrap: 'anywhere',
             }}
           >

@@ -9,6 +9,7 @@ import {
   _StreamGoalCard,
   _StreamTodayPlansCard,
 } from '../plans/home_cards';
+import { APP_BACKGROUND as BG, TEXT_MUTED } from '../platform/ui/colors';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions } from '../platform/ui/navigator';
 import { rootNavigatorKey } from '../platform/ui/root_navigator';
@@ -20,7 +21,6 @@ import { HomePageController, type HomePageHost, type HomePageParams } from './ho
 import { LoginDialog } from './login_dialog';
 import { shellNavigatorKey } from './nav_state';
 
-const BG = '#FFFCF5';
 const CALL_FADE_MS = 150;
 
 export const DISCLAIMER =
@@ -133,7 +133,7 @@ function HomeScreen({ controller: c }: { controller: HomePageController }) {
               margin: `0 ${w(20)}`,
               fontSize: sp(11),
               lineHeight: 1.6,
-              color: '#9E9E9E',
+              color: TEXT_MUTED,
               whiteSpace: 'pre-line',
             }}
           >
@@ -193,7 +193,7 @@ function LoginHintCard({ seconds, onTap }: { seconds: number; onTap: () => void 
           whiteSpace: 'pre-line',
           fontSize: sp(14),
           lineHeight: 1.5,
-          color: '#8C8C8C',
+          color: TEXT_MUTED,
         }}
       >
         {`请登录之后再和晴川通话\n${seconds}秒后开始登录`}

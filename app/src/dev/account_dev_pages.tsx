@@ -1,6 +1,6 @@
-// Loopback-only direct entries to the profile, its editors and the documents, for development and
-// isolated screen checks: `?page=profile`, `edit-name`, `edit-avatar`, `privacy`, `agreement`,
-// `about`, `report`. A small launcher sits under the page, so its back arrow works.
+// Loopback-only direct entries to the launch screen, the profile, its editors and the documents,
+// for development and isolated screen checks: `?page=launch` (held, without the start-up
+// decision), `profile`, `edit-name`, `edit-avatar`, `privacy`, `agreement`, `about`, `report`. A small launcher sits under the page, so its back arrow works.
 import { useEffect, useRef } from 'react';
 import { jubaoPageRoute } from '../pages/jubao_page';
 import {
@@ -10,12 +10,19 @@ import {
 } from '../pages/legal_pages';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { PageRoute, Transitions, useNavigator } from '../platform/ui/navigator';
+import { LaunchScreen } from '../account/app_startup';
 import { editAvatarPageRoute } from '../account/edit_avatar_page';
 import { editNamePageRoute } from '../account/edit_name_page';
 import { DEFAULT_AVATAR, DEFAULT_DISPLAY_NAME } from '../account/my_profile_controller';
 import { MyProfileHomePage } from '../account/my_profile_page';
 
 const PAGES: Readonly<Record<string, () => PageRoute>> = {
+  launch: () =>
+    new PageRoute({
+      builder: () => <LaunchScreen />,
+      settings: { name: 'LaunchScreen' },
+      transition: Transitions.none,
+    }),
   profile: () =>
     new PageRoute({
       builder: () => <MyProfileHomePage />,

@@ -36,6 +36,8 @@ export interface QcProbe {
   events: ProbeEvent[];
   /** Frames the players have consumed so far (their latest status). */
   playedFrames(): number;
+  /** The shared audio context's state, or null while none was made. */
+  audioState(): string | null;
   micChunkSamples: number;
 }
 
@@ -223,6 +225,7 @@ function createProbe(): QcProbe {
   const probe: QcProbe = {
     events,
     playedFrames: () => players.reduce((sum, p) => sum + (p.lastStatus?.playedFrames ?? 0), 0),
+    audioState: () => peekSharedAudioContext()?.state ?? null,
     micChunkSamples: MIC_CHUNK_SAMPLES,
   };
   (globalThis as unknown as { __qcProbe: QcProbe }).__qcProbe = probe;

@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { PageRoute, useNavigator } from '../platform/ui/navigator';
 import { h, sp, w } from '../platform/ui/scale';
-import { ACCENT, TopBarPage } from './page_top_bar';
+import { ACCENT_TEXT } from '../platform/ui/colors';
+import { TopBarPage } from './page_top_bar';
 
 export function JubaoPage() {
   const nav = useNavigator();
@@ -66,7 +67,7 @@ export function JubaoPage() {
               style={{
                 border: 'none',
                 background: 'transparent',
-                color: ACCENT,
+                color: ACCENT_TEXT,
                 fontSize: sp(16),
                 fontFamily: 'inherit',
               }}

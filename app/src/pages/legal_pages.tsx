@@ -38,7 +38,13 @@ function LegalDocumentPage({
   const nav = useNavigator();
   return (
     <TopBarPage testId={testId} title={title} onBack={() => nav.pop()}>
-      <div style={{ flex: 1, overflowY: 'auto', padding: `${h(8)} ${w(20)} ${h(40)}` }}>
+      {/* Focusable, so the document also scrolls from a keyboard. */}
+      <div
+        role="region"
+        aria-label={title}
+        tabIndex={0}
+        style={{ flex: 1, overflowY: 'auto', padding: `${h(8)} ${w(20)} ${h(40)}` }}
+      >
         <h2
           style={{
             margin: `0 0 ${h(16)}`,

@@ -3,11 +3,9 @@
 // and room for one action at the right.
 import type { ReactNode } from 'react';
 import { AppImage } from '../platform/ui/app_image';
+import { ACCENT, APP_BACKGROUND } from '../platform/ui/colors';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { h, sp, w } from '../platform/ui/scale';
-
-export const ACCENT = '#FF803C';
-export const APP_BACKGROUND = '#FFFCF5';
 
 export interface PageTopBarProps {
   title: string;

@@ -121,6 +121,7 @@ export function achievementCardTiles(status: AchievementStatus): AchievementTile
   });
 }
 
-export const ACHIEVEMENT_GOLD = '#FFC18E00';
-export const ACHIEVEMENT_TITLE_GREY = '#FF9C9C9C';
-export const ACHIEVEMENT_DESC_GREY = '#FF909090';
+// Darkened from the drawing's gold and greys, so the texts read at WCAG AA on the white tiles.
+export const ACHIEVEMENT_GOLD = '#FF8F6A00';
+export const ACHIEVEMENT_TITLE_GREY = '#FF6B6B6B';
+export const ACHIEVEMENT_DESC_GREY = '#FF707070';

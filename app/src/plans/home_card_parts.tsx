@@ -3,14 +3,18 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppImage } from '../platform/ui/app_image';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { h, sp, w } from '../platform/ui/scale';
-import { cardShadow, TapCard, TEXT_STRONG } from './plan_ui';
+import { activateOnKey, cardShadow, TapCard, TEXT_MUTED, TEXT_STRONG } from './plan_ui';
+
+const CARD_PAD_TOP = 14;
+const CARD_PAD_X = 12;
+const HEADER_GAP = 12;
 
 export const homeCardStyle: CSSProperties = {
   boxSizing: 'border-box',
   background: '#FFFFFF',
   borderRadius: w(20),
   boxShadow: cardShadow,
-  padding: `${h(14)} ${w(12)} ${h(14)}`,
+  padding: `${h(CARD_PAD_TOP)} ${w(CARD_PAD_X)} ${h(14)}`,
   fontFamily: FONT_FAMILY,
   color: TEXT_STRONG,
   display: 'flex',
@@ -18,14 +22,23 @@ export const homeCardStyle: CSSProperties = {
   minWidth: 0,
 };
 
-export function CardHeader({ icon, title }: { icon: string; title: string }) {
+export function CardHeader({
+  icon,
+  title,
+  flush = false,
+}: {
+  icon: string;
+  title: string;
+  /** No gap under it (its parent keeps the room). */
+  flush?: boolean;
+}) {
   return (
     <div
       style={{
         display: 'flex',
         alignItems: 'center',
         gap: w(6),
-        marginBottom: h(12),
+        marginBottom: flush ? 0 : h(HEADER_GAP),
         flex: 'none',
       }}
     >
@@ -43,6 +56,7 @@ export function HomeCard({
   onTap,
   testId,
   fillHeight = false,
+  holdsControls = false,
   children,
 }: {
   label: string;
@@ -52,9 +66,41 @@ export function HomeCard({
   testId: string;
   /** The two cards of the home page's first row stand as tall as the taller of them. */
   fillHeight?: boolean;
+  /**
+   * Its content has controls of its own (today's plans). A button may not hold controls, so the
+   * card is a group that still runs the action on a tap anywhere, and its header, stretched over
+   * the card's top, is the button for the keyboard and screen readers.
+   */
+  holdsControls?: boolean;
   children: ReactNode;
 }) {
   const style = fillHeight ? { ...homeCardStyle, height: '100%' } : homeCardStyle;
+  if (holdsControls) {
+    return (
+      <div
+        role="group"
+        aria-label={label}
+        data-testid={testId}
+        onClick={onTap}
+        style={{ cursor: 'pointer', ...style }}
+      >
+        <div
+          role="button"
+          tabIndex={0}
+          aria-label={label}
+          onKeyDown={activateOnKey(onTap)}
+          style={{
+            margin: `calc(-1 * ${h(CARD_PAD_TOP)}) calc(-1 * ${w(CARD_PAD_X)}) 0`,
+            padding: `${h(CARD_PAD_TOP)} ${w(CARD_PAD_X)} ${h(HEADER_GAP)}`,
+            outline: 'none',
+          }}
+        >
+          <CardHeader icon={icon} title={title} flush />
+        </div>
+        {children}
+      </div>
+    );
+  }
   return (
     <TapCard label={label} onTap={onTap} testId={testId} style={style}>
       <CardHeader icon={icon} title={title} />
@@ -75,7 +121,7 @@ export function CardHint({ children }: { children: string }) {
         textAlign: 'center',
         fontSize: sp(13),
         lineHeight: 1.5,
-        color: '#A6A6A6',
+        color: TEXT_MUTED,
         padding: `${h(8)} 0`,
       }}
     >

@@ -114,6 +114,11 @@ describe('_StreamTodayPlansCard', () => {
     expect(onTap).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '今日计划' }));
     expect(onTap).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId('today-plans-card'));
+    fireEvent.keyDown(screen.getByRole('button', { name: '今日计划' }), { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(3);
+    // A button holds no controls: the card is a group, its header the button.
+    expect(screen.getByRole('button', { name: '今日计划' }).querySelector('button')).toBeNull();
   });
 });
 

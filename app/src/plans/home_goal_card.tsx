@@ -6,7 +6,7 @@ import { h, sp, w } from '../platform/ui/scale';
 import { TypewriterText } from '../transcript/typewriter_text';
 import { useEntranceStyle } from './entrance_view';
 import { CardHint, HomeCard } from './home_card_parts';
-import { ACCENT, CategoryImage } from './plan_ui';
+import { ACCENT_TEXT, CategoryImage } from './plan_ui';
 import {
   _getPlanCountForGoal,
   categoryOf,
@@ -54,7 +54,12 @@ function StreamGoalCardContent({ goals, planCounts, isLoading }: ContentProps) {
   if (goals.length === 0) {
     return isLoading ? (
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <LoadingTextAnimation text="目标生成中" color={ACCENT} fontSize={sp(14)} fontWeight={600} />
+        <LoadingTextAnimation
+          text="目标生成中"
+          color={ACCENT_TEXT}
+          fontSize={sp(14)}
+          fontWeight={600}
+        />
       </div>
     ) : (
       <CardHint>快和晴川聊聊吧！</CardHint>

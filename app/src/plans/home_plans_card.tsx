@@ -9,7 +9,7 @@ import { entranceLook } from './entrance_animation';
 import { entranceStyle, useEntrance } from './entrance_view';
 import { CardHint, HomeCard } from './home_card_parts';
 import { ChevronIcon } from './plan_icons';
-import { ACCENT, TaskCircle, TEXT_MUTED } from './plan_ui';
+import { ACCENT_TEXT, TaskCircle, TEXT_MUTED } from './plan_ui';
 import { cssColor, homeColor, sameItems } from './plan_view_data';
 import type { WeekPlanData } from './text_streaming/plan_models';
 import { openPlanDetail } from './text_streaming/plan_detail_page';
@@ -36,6 +36,7 @@ export function _StreamTodayPlansCard({
       title="今日计划"
       onTap={onTap}
       testId="today-plans-card"
+      holdsControls
     >
       <TodayPlansContent plans={plans} isLoading={isLoading} onOpenPlan={onOpenPlan} />
     </HomeCard>
@@ -110,7 +111,7 @@ function LoadingPlanItem() {
         <span style={{ flex: 1, minWidth: 0 }}>
           <LoadingTextAnimation
             text="计划制作中"
-            color={ACCENT}
+            color={ACCENT_TEXT}
             fontSize={sp(14)}
             fontWeight={600}
           />

@@ -5,7 +5,7 @@ import { h, sp, w } from '../platform/ui/scale';
 import { useListenable } from '../platform/ui/use_listenable';
 import { ChevronIcon } from './plan_icons';
 import {
-  ACCENT,
+  ACCENT_TEXT,
   cardShadow,
   EmptyState,
   oneLine,
@@ -48,7 +48,7 @@ export function PlanPage({ store: given, onOpenTask = openPlanDetail }: PlanPage
                 fontSize: sp(15),
                 fontWeight: 700,
                 lineHeight: 1.4,
-                color: ACCENT,
+                color: ACCENT_TEXT,
               }}
             >
               {_formatDateWithWeekday(date)}

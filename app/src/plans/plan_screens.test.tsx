@@ -219,8 +219,8 @@ describe('PropertyPage', () => {
       '掌舵人生连续和晴川聊天30天',
     ]);
     const title = (i: HTMLElement) => (i.children[1] as HTMLElement).style.color;
-    expect(title(items[0]!)).toBe('#C18E00');
-    if (!unlocked[1]) expect(title(items[1]!)).toBe('#9C9C9C');
+    expect(title(items[0]!)).toBe('#8F6A00');
+    if (!unlocked[1]) expect(title(items[1]!)).toBe('#6B6B6B');
     const img = items[1]!.querySelector('img')!;
     expect(decodeURIComponent(img.getAttribute('src') ?? '')).toContain(
       unlocked[1] ? '行动完成.png' : '成就6.png',

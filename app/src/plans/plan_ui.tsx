@@ -5,14 +5,14 @@ import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { shellNavigatorKey } from '../account/nav_state';
 import { AppImage } from '../platform/ui/app_image';
 import { CircularProgress } from '../platform/ui/circular_progress';
+import { ACCENT, TEXT_MUTED } from '../platform/ui/colors';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { h, sp, w } from '../platform/ui/scale';
 import { BackArrowIcon, BrokenImageIcon, ImageIcon, InboxIcon } from './plan_icons';
 
-export const ACCENT = '#FF803C';
+export { ACCENT, ACCENT_TEXT, TEXT_MUTED } from '../platform/ui/colors';
 export const TEXT_STRONG = '#1F1F1F';
 export const TEXT_BODY = '#3D3D3D';
-export const TEXT_MUTED = '#8C8C8C';
 
 /**
  * Network text wraps anywhere it must (long Latin runs, emoji) but never before Chinese closing
@@ -155,6 +155,17 @@ function PlanTopBar({ icon, title, onBack }: { icon: string; title: string; onBa
   );
 }
 
+/** Enter and space on the element itself (not on a control inside it) run the action. */
+export function activateOnKey(onTap: () => void) {
+  return (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onTap();
+    }
+  };
+}
+
 /** A card that runs an action when tapped (or activated from the keyboard). */
 export function TapCard({
   label,
@@ -169,13 +180,6 @@ export function TapCard({
   children: ReactNode;
   testId?: string;
 }) {
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap();
-    }
-  };
   return (
     <div
       role="button"
@@ -183,7 +187,7 @@ export function TapCard({
       aria-label={label}
       data-testid={testId}
       onClick={onTap}
-      onKeyDown={onKeyDown}
+      onKeyDown={activateOnKey(onTap)}
       style={{ cursor: 'pointer', outline: 'none', ...style }}
     >
       {children}
@@ -271,7 +275,7 @@ export function EmptyState({ text }: { text: string }) {
         flexDirection: 'column',
         alignItems: 'center',
         gap: h(12),
-        color: '#A6A6A6',
+        color: TEXT_MUTED,
         fontSize: sp(14),
       }}
     >
@@ -291,7 +295,7 @@ export function LoadingState({ text }: { text: string }) {
         flexDirection: 'column',
         alignItems: 'center',
         gap: h(14),
-        color: '#A6A6A6',
+        color: TEXT_MUTED,
         fontSize: sp(14),
       }}
     >

@@ -4,7 +4,7 @@ import { memo, useLayoutEffect, useState } from 'react';
 import { h, sp, w } from '../platform/ui/scale';
 import { useListenable } from '../platform/ui/use_listenable';
 import {
-  ACCENT,
+  ACCENT_TEXT,
   CategoryImage,
   cardShadow,
   EmptyState,
@@ -190,7 +190,7 @@ function TaskTile({ plan, onOpen }: { plan: WeekPlanData; onOpen: (p: WeekPlanDa
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ ...oneLine, fontSize: sp(14), lineHeight: 1.5 }}>
-          {shortDate === '' ? null : <span style={{ color: ACCENT }}>{shortDate} | </span>}
+          {shortDate === '' ? null : <span style={{ color: ACCENT_TEXT }}>{shortDate} | </span>}
           <span style={{ fontWeight: 700 }}>{plan.title}</span>
         </div>
         <div style={{ ...oneLine, fontSize: sp(12), lineHeight: 1.5, color: TEXT_MUTED }}>

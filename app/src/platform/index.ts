@@ -2,6 +2,7 @@
 import { type Clock, systemClock } from './clock';
 import { FetchHttpClient, type HttpClientFactory } from './http';
 import { BrowserMicRecorder, type MicRecorderFactory } from './mic_recorder';
+import { browserNetworkStatus, type NetworkStatus } from './network';
 import { BrowserPcmPlayer, type PcmPlayerFactory } from './pcm_player';
 import { BrowserMicPermission, type MicPermission } from './permission';
 import { LocalStoragePreferences, type PreferencesStore } from './prefs';
@@ -15,6 +16,7 @@ export interface Platform {
   createMicRecorder: MicRecorderFactory;
   createPcmPlayer: PcmPlayerFactory;
   micPermission: MicPermission;
+  network: NetworkStatus;
 }
 
 function browserDefaults(): Platform {
@@ -26,6 +28,7 @@ function browserDefaults(): Platform {
     createMicRecorder: () => new BrowserMicRecorder(),
     createPcmPlayer: () => new BrowserPcmPlayer(),
     micPermission: new BrowserMicPermission(),
+    network: browserNetworkStatus,
   };
 }
 

@@ -3,8 +3,11 @@
 // one pending restart, which a newer restart replaces. The call owns the phase; an utterance is
 // handed back to it. A recogniser that keeps failing is retried less and less often (a refused
 // service must not be hammered twice a second for as long as the page is open), and the call says
-// so after a few failures; anything heard puts it back to normal at once.
+// so after a few failures; anything heard puts it back to normal at once. A start that fails while
+// the device is offline means the call needs the network: it says so, and listens again as soon
+// as the network is back.
 import type { ASREngine } from '../asr/asr_engine';
+import { platform } from '../platform';
 import type { Subscription } from '../platform/broadcast';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { log, type TaggedLog } from '../platform/log';
@@ -45,6 +48,9 @@ export class CallListening {
   private _failures = 0;
   /** When the current recording started, while it runs. */
   private _recordingSince: number | null = null;
+  /** The last start failed with the device offline. */
+  private _offline = false;
+  private _stopWatchingNetwork: (() => void) | null = null;
 
   constructor(private readonly _host: CallListeningHost) {}
 
@@ -66,6 +72,11 @@ export class CallListening {
   /** The recogniser failed several times in a row and is being retried. */
   get isRetrying(): boolean {
     return this._failures >= RETRY_NOTICE_FAILURES;
+  }
+
+  /** The recogniser could not start because the device is offline. */
+  get needsNetwork(): boolean {
+    return this._offline;
   }
 
   clearPartialText(): void {
@@ -94,6 +105,13 @@ export class CallListening {
         onError: (error) => this._turns.current?.fail(error),
       }),
     ];
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = platform.network.onChange((online) => {
+      if (!online || !this._offline) return;
+      this._offline = false;
+      this._host.changed();
+      this.listenAfter(0, '🔄 [VoiceChat] 网络已恢复，重新启动ASR...');
+    });
   }
 
   /** Listens again after the delay if listening is then possible; replaces a pending restart. */
@@ -115,6 +133,8 @@ export class CallListening {
   dispose(): void {
     const turn = this._turns.current;
     this._cancelSubscriptions();
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = null;
     turn?.end('disposed');
     this.cancelRestart();
   }
@@ -143,6 +163,11 @@ export class CallListening {
     try {
       await h.recognizer.startRecording();
       this._recordingSince = h.clock.now();
+      // Connected: whatever the browser said, the network is there.
+      if (this._offline) {
+        this._offline = false;
+        h.changed();
+      }
       if (turn.isOpen) h.to('recording');
       h.log.ok('ASR已启动，等待用户说话...');
       text = await turn.result;
@@ -178,13 +203,16 @@ export class CallListening {
 
   private _failed(ranForMs: number): void {
     this._failures = ranForMs >= WORKED_FOR_MS ? 1 : this._failures + 1;
+    this._offline = !platform.network.isOnline;
+    if (this._offline) this._host.log.warn('设备未联网，通话需要网络连接');
     this._host.changed();
   }
 
   /** The recogniser heard something: it works. */
   private _recovered(): void {
-    if (this._failures === 0) return;
+    if (this._failures === 0 && !this._offline) return;
     this._failures = 0;
+    this._offline = false;
     this._host.changed();
   }
 }

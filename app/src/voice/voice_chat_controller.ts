@@ -173,6 +173,10 @@ export class VoiceChatController extends ChangeNotifier {
     const recording = p.kind === 'listening' && !p.starting;
     return this._listening.isRetrying && micOf(p) === 'on' && !recording;
   }
+  /** The recogniser could not start because the device is offline. */
+  get needsNetwork(): boolean {
+    return this._listening.needsNetwork && micOf(this._phase) === 'on';
+  }
   get isThinking(): boolean {
     return this.view.isThinking;
   }

@@ -127,6 +127,8 @@ describe('layout rules', () => {
     [{ ...base, recognitionRetrying: true }, '语音识别暂时连不上，正在重试…'],
     [{ ...base, recognitionRetrying: true, isListeningMode: false }, '您已静音'],
     [{ ...base, recognitionRetrying: true, isThinking: true }, '正在思考中...'],
+    [{ ...base, needsNetwork: true, recognitionRetrying: true }, '通话需要网络连接，请检查网络'],
+    [{ ...base, needsNetwork: true, isListeningMode: false }, '您已静音'],
   ])('status %o reads %s', (inputs, text) => {
     expect(statusText(inputs)).toBe(text);
   });

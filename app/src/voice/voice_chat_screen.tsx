@@ -10,6 +10,7 @@ import { AudioWaveAnimation } from '../effects/audio_wave_animation';
 import { platform } from '../platform';
 import { AppImage } from '../platform/ui/app_image';
 import { CircularProgress } from '../platform/ui/circular_progress';
+import { ACCENT, ON_ACCENT } from '../platform/ui/colors';
 import { useDialogFocus } from '../platform/ui/dialog_focus';
 import { FONT_FAMILY } from '../platform/ui/fonts';
 import { ScreenSlot } from '../platform/ui/screen_slot';
@@ -39,10 +40,13 @@ export interface StatusInputs {
   micUnavailable?: boolean;
   /** The recogniser keeps failing to connect and is being retried. */
   recognitionRetrying?: boolean;
+  /** The recogniser could not connect because the device is offline. */
+  needsNetwork?: boolean;
 }
 
 export const MIC_UNAVAILABLE_STATUS = '麦克风不可用，点击重试';
 export const RECOGNITION_RETRY_STATUS = '语音识别暂时连不上，正在重试…';
+export const NEEDS_NETWORK_STATUS = '通话需要网络连接，请检查网络';
 
 /** Whose turn it is; the first matching row wins. */
 export function statusText(s: StatusInputs): string {
@@ -50,8 +54,10 @@ export function statusText(s: StatusInputs): string {
   if (s.aiSpeaking) return '点击打断晴川';
   if (s.isUserSpeaking) return '您在讲话中';
   if (s.micUnavailable === true) return MIC_UNAVAILABLE_STATUS;
-  if (s.isListeningMode)
+  if (s.isListeningMode) {
+    if (s.needsNetwork === true) return NEEDS_NETWORK_STATUS;
     return s.recognitionRetrying === true ? RECOGNITION_RETRY_STATUS : '晴川在听';
+  }
   return '您已静音';
 }
 
@@ -199,7 +205,7 @@ export function VoiceChatLoading() {
         justifyContent: 'center',
       }}
     >
-      <CircularProgress color="#FF803C" />
+      <CircularProgress color={ACCENT} />
     </div>
   );
 }
@@ -214,6 +220,7 @@ function screenView(c: VoiceChatController) {
     isListeningMode: c.isListeningMode,
     micUnavailable: c.micUnavailable,
     recognitionRetrying: c.recognitionRetrying,
+    needsNetwork: c.needsNetwork,
     showSubtitleOverlay: c.showSubtitleOverlay,
     showSkipButton: c.showSkipButton,
     showMicPermissionDialog: c.showMicPermissionDialog,
@@ -341,8 +348,8 @@ export function VoiceChatScreen({ controller: c }: VoiceChatScreenProps) {
                 width: 193,
                 height: 57,
                 marginLeft: -96.5,
-                background: '#FF803C',
-                color: '#FFFFFF',
+                background: ACCENT,
+                color: ON_ACCENT,
                 fontSize: 16,
                 opacity: v.showSkipButton ? 1 : 0,
                 transition: 'opacity 150ms linear',
@@ -597,9 +604,8 @@ function MicPermissionDialog({ onAgree }: { onAgree: () => void }) {
             ...pill,
             width: 160,
             height: 44,
-            background: '#FF803C',
-            // White on the accent is 2.5:1; this dark label is 6.6:1 (WCAG AA).
-            color: '#1F1F1F',
+            background: ACCENT,
+            color: ON_ACCENT,
             fontSize: 16,
           }}
         >

@@ -122,7 +122,7 @@ const DetailHeader = memo(function DetailHeader({
           >
             {shortDate === '' ? plan.title : `${shortDate} | ${plan.title}`}
           </h1>
-          <div style={{ marginTop: h(2), fontSize: sp(11), color: '#B5B5B5', lineHeight: 1.4 }}>
+          <div style={{ marginTop: h(2), fontSize: sp(11), color: TEXT_MUTED, lineHeight: 1.4 }}>
             内容由AI辅助生成
           </div>
         </div>
@@ -177,7 +177,7 @@ const TextBlock = memo(
         ) : content.kind === 'loading' ? (
           <_LoadingContentAnimation />
         ) : (
-          <div style={{ fontSize: sp(14), color: '#BDBDBD', lineHeight: 1.7 }}>等待生成...</div>
+          <div style={{ fontSize: sp(14), color: TEXT_MUTED, lineHeight: 1.7 }}>等待生成...</div>
         )}
       </div>
     );

@@ -2,11 +2,13 @@ import { systemClock } from '../clock';
 import { overridePlatform } from '../index';
 import { FakeMicPermission, FakeMicRecorder, FakePcmPlayer } from './fake_audio';
 import { FakeHttpBackend } from './fake_http';
+import { FakeNetworkStatus } from './fake_network';
 import { FakeWebSocketServer } from './fake_websocket';
 import { MemoryPreferences } from './memory_prefs';
 
 export * from './fake_audio';
 export * from './fake_http';
+export * from './fake_network';
 export * from './fake_websocket';
 export * from './log_capture';
 export * from './macrotask';
@@ -19,6 +21,7 @@ export interface FakePlatform {
   mics: FakeMicRecorder[];
   players: FakePcmPlayer[];
   permission: FakeMicPermission;
+  network: FakeNetworkStatus;
   /** The most recently created recorder / player. */
   readonly mic: FakeMicRecorder | undefined;
   readonly player: FakePcmPlayer | undefined;
@@ -35,6 +38,7 @@ export function installFakePlatform(
   const mics: FakeMicRecorder[] = [];
   const players: FakePcmPlayer[] = [];
   const permission = new FakeMicPermission();
+  const network = new FakeNetworkStatus();
   const restore = overridePlatform({
     prefs,
     clock: systemClock,
@@ -51,6 +55,7 @@ export function installFakePlatform(
       return p;
     },
     micPermission: permission,
+    network,
   });
   return {
     prefs,
@@ -59,6 +64,7 @@ export function installFakePlatform(
     mics,
     players,
     permission,
+    network,
     get mic() {
       return mics[mics.length - 1];
     },

@@ -1,6 +1,5 @@
 // A piece of text inside a sentence that opens a document (the agreement and policy links).
-
-const LINK = '#2F6BFF';
+import { LINK } from './colors';
 
 /** Blue text that opens a document. */
 export function LinkButton(props: { text: string; onTap: () => void; underline?: boolean }) {

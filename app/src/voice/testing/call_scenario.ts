@@ -420,6 +420,12 @@ export class CallScenario {
     return Date.now() - start;
   }
 
+  /** The device loses or regains its network (the browser's offline and online events). */
+  async networkChanges(online: boolean): Promise<void> {
+    this.platform.network.set(online);
+    await this.settle();
+  }
+
   // ---- the user ----
 
   /** The user says something: the running text, then the final text. */
