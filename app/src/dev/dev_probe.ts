@@ -6,7 +6,11 @@
 // the audio thread's clock), not by an analyser polled from the main thread. Nothing here runs in
 // a normal start.
 import { overridePlatform } from '../platform';
-import { getSharedAudioContext, loadWorkletModule } from '../platform/audio_context';
+import {
+  getSharedAudioContext,
+  loadWorkletModule,
+  peekSharedAudioContext,
+} from '../platform/audio_context';
 import { base64Decode } from '../platform/crypto';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from '../platform/http';
 import { setLogSink } from '../platform/log';
