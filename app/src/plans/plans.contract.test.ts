@@ -315,7 +315,8 @@ async function throughHoldingProxy<T>(marker: string, run: () => Promise<T>): Pr
 }
 
 describe('stalled streams end after the idle limit', () => {
-  const LIMIT = 400;
+  // Far above the servers' own pace between records, even on a loaded machine.
+  const LIMIT = 2000;
   const STALLED = `请求异常: StreamStalled: No data received for ${LIMIT} ms`;
   let saved: number;
   beforeEach(() => {
@@ -327,7 +328,7 @@ describe('stalled streams end after the idle limit', () => {
   });
 
   test('a first-call fetch whose answer does not start fails instead of loading for ever', async () => {
-    servers.faults.set(FIRST_CALL, { delayMs: LIMIT * 5, times: 1 });
+    servers.faults.set(FIRST_CALL, { delayMs: LIMIT * 3, times: 1 });
     const store = new StreamDataManager();
     await store.startFetchingData('睡眠不好', uuidV4(), TRANSCRIPT);
     expect([store.isLoading, store.hasLoaded]).toEqual([false, false]);
