@@ -93,3 +93,48 @@ export async function tapHeader(page: WebKitPage): Promise<void> {
   const width = await page.evaluate(() => innerWidth);
   await page.tapAt(width / 2, (40 * width) / 393);
 }
+
+/**
+ * A real click on the button a user reads as `name` (its label or its text), once there is one.
+ * WebDriver finds elements by CSS only: the button is marked for its selector first.
+ */
+export async function clickButton(page: WebKitPage, name: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((n) => {
+          const buttons = [...document.querySelectorAll('button, [role="button"]')];
+          const hit = buttons.find(
+            (b) => b.getAttribute('aria-label') === n || b.textContent.trim() === n,
+          );
+          for (const b of document.querySelectorAll('[data-qc-click]')) {
+            b.removeAttribute('data-qc-click');
+          }
+          hit?.setAttribute('data-qc-click', '');
+          return hit !== undefined;
+        }, name),
+      { timeout: 30_000, interval: 100, message: `button "${name}"` },
+    )
+    .toBe(true);
+  await page.click('[data-qc-click]');
+}
+
+/** Waits until the page's transitions and entrance animations have ended (looping ones aside). */
+export async function settleAnimations(page: WebKitPage, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter(
+                (a) =>
+                  a.playState === 'running' &&
+                  a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+              ).length,
+        ),
+      { timeout, interval: 100, message: 'animations ended' },
+    )
+    .toBe(0);
+}

@@ -46,6 +46,15 @@ const REPLY_LIMIT_MS = 500;
  */
 export class BrowserPcmPlayer implements PcmPlayer {
   private _node: AudioWorkletNode | null = null;
+  /**
+   * After the worklet: a stop mutes it at once from this thread, since the port can take far
+   * longer than a render quantum to deliver (WebKit: over 100 ms); it opens again once the
+   * worklet has confirmed that it dropped its audio.
+   */
+  private _out: GainNode | null = null;
+  /** The stop the output stays muted for. */
+  private _mutedFor: number | null = null;
+  private readonly _outOf = new WeakMap<AudioWorkletNode, GainNode>();
   private _opening: Promise<void> | null = null;
   private _nextId = 1;
   private readonly _waiting = new Map<number, (status: PlaybackStatus) => void>();
@@ -56,9 +65,9 @@ export class BrowserPcmPlayer implements PcmPlayer {
     return this._node !== null;
   }
 
-  /** The worklet's output, for taps in diagnostics and tests; null while closed. */
+  /** What the player sends to the speaker, for taps in diagnostics and tests; null while closed. */
   get outputNode(): AudioNode | null {
-    return this._node;
+    return this._node === null ? null : this._out;
   }
 
   /** The latest status the worklet reported on its own (about every 50 ms). */
@@ -96,7 +105,11 @@ export class BrowserPcmPlayer implements PcmPlayer {
       this._waiting.delete(id);
       resolve?.(status);
     };
-    node.connect(ctx.destination);
+    const out = ctx.createGain();
+    node.connect(out);
+    out.connect(ctx.destination);
+    this._out = out;
+    this._outOf.set(node, out);
     this._node = node;
     // A closed context plays nothing again: the player counts as closed, so feeds fail.
     const onState = () => {
@@ -147,7 +160,20 @@ export class BrowserPcmPlayer implements PcmPlayer {
   /** The stop is posted to the audio thread before this returns its promise. */
   async stop(): Promise<void> {
     if (this._node === null) return;
-    await this._ask((id) => ({ kind: 'stop', id }));
+    const out = this._out;
+    if (out !== null) out.gain.value = 0;
+    let stopId = 0;
+    const stopped = this._ask((id) => {
+      stopId = id;
+      return { kind: 'stop', id };
+    });
+    this._mutedFor = stopId;
+    await stopped;
+    // A later stop keeps it muted until its own answer.
+    if (this._mutedFor === stopId && out !== null) {
+      this._mutedFor = null;
+      out.gain.value = 1;
+    }
   }
 
   async close(): Promise<void> {
@@ -165,6 +191,13 @@ export class BrowserPcmPlayer implements PcmPlayer {
 
   private _release(node: AudioWorkletNode): void {
     node.disconnect();
+    // The output of this node only: a player opened again meanwhile has its own.
+    const out = this._outOf.get(node);
+    out?.disconnect();
+    if (this._out === out) {
+      this._out = null;
+      this._mutedFor = null;
+    }
     node.port.onmessage = null;
     node.port.close();
     for (const resolve of this._waiting.values()) resolve(this._lastStatus ?? emptyStatus());
