@@ -83,6 +83,9 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: ['e2e/webkit/**', '**/node_modules/**'],
+          // The journeys poll the page for what a tap should bring; on a cold or busy machine a
+          // screen can take seconds to follow, so their waits are longer than a unit test's second.
+          expect: { poll: { timeout: 15_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
@@ -94,6 +97,7 @@ export default defineConfig({
           name: 'webkit',
           environment: 'node',
           include: ['e2e/webkit/**/*.test.ts'],
+          expect: { poll: { timeout: 15_000 } },
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -3,13 +3,8 @@
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { vi } from 'vitest';
 import { chromeArgs, findChrome } from '../../scripts/chrome_path.ts';
 import { startTestServers, type TestServers } from '../../server/src/testing.ts';
-
-// The journeys poll the page for what a tap should bring; on a cold or busy machine a screen can
-// take seconds to follow, so their waits are longer than a unit test's second.
-vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 export const FIXTURES = fileURLToPath(new URL('../fixtures/', import.meta.url));

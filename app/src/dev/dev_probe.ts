@@ -88,9 +88,18 @@ function createProbe(): QcProbe {
   const events: ProbeEvent[] = [];
   const now = () => performance.now();
   const players: BrowserPcmPlayer[] = [];
+  // The console mirror waits for the end of the current task: with a test driver listening to
+  // the console each call costs about a millisecond, which would otherwise sit between a line
+  // (a barge-in trigger, a final text) and the action that follows it in the same task.
+  let mirror: string[] = [];
+  const flushMirror = () => {
+    const lines = mirror;
+    mirror = [];
+    for (const l of lines) console.debug(l);
+  };
   setLogSink((line) => {
     events.push({ t: now(), kind: 'log', value: line });
-    console.debug(line);
+    if (mirror.push(line) === 1) setTimeout(flushMirror, 0);
   });
 
   // Level probes in the audio graph: one for every player's output, one per microphone session.
