@@ -43,7 +43,8 @@ try {
   const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
   const precached = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => join(dir, m[1] ?? ''));
 
-  // What the launch screen fetches on a first visit, before a service worker takes anything.
+  // What a new user's first screen (the launch screen, then the first-login page with its
+  // agreement dialog) fetches on a first visit, before a service worker takes anything.
   const served = await serveBuild(dir);
   const browser = await chromium.launch({
     executablePath: findChrome() ?? undefined,

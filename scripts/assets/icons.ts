@@ -164,9 +164,10 @@ export function iconAssets(): Asset[] {
          <path d="M12 14v3.5M8.5 20.5h7l-1-3h-5z" fill="${C.accent}" stroke="${C.accent}" stroke-width="1.6" stroke-linejoin="round"/>`,
       ),
     ),
-    asset('nav_action_active.png', 60, 129, navItem('行动', flag(C.accent, true), C.accent)),
-    asset('nav_action_inactive.png', 60, 129, navItem('行动', flag(C.grey, false), C.grey)),
-    asset('我_active.png', 60, 129, navItem('我的', person(C.accent, true), C.accent)),
-    asset('我.png', 60, 129, navItem('我的', person(C.grey, false), C.grey)),
+    // The labels are text in a picture: they take the text colours, the icons the brand's.
+    asset('nav_action_active.png', 60, 129, navItem('行动', flag(C.accent, true), C.accentText)),
+    asset('nav_action_inactive.png', 60, 129, navItem('行动', flag(C.grey, false), C.mutedText)),
+    asset('我_active.png', 60, 129, navItem('我的', person(C.accent, true), C.accentText)),
+    asset('我.png', 60, 129, navItem('我的', person(C.grey, false), C.mutedText)),
   ];
 }

@@ -23,6 +23,9 @@ export const C = {
   dark: '#3C3C3C',
   ink: '#1A1A1A',
   grey: '#9E9E9E',
+  /** Text that must read at WCAG AA on the light backgrounds (the app's colour table). */
+  accentText: '#C24100',
+  mutedText: '#6B6B6B',
   lightGrey: '#D9D9D9',
   white: '#FFFFFF',
 };
