@@ -94,8 +94,14 @@ describe('BrowserMicRecorder', () => {
       }
       if (tone !== null) {
         // A sine of amplitude 0.5 has a mean absolute value of 1/pi: the resampler keeps the gain.
+        // A gain error moves every chunk; the fake device now and then drops a few milliseconds
+        // of its file into one chunk (seen once in several cold runs), which is not the
+        // resampler's doing, so one or two such chunks are allowed, never more.
         const steady = got.filter((c) => c.level >= 0.12).slice(5, 40);
-        for (const c of steady) expect(c.level).toBeCloseTo(tone, 1);
+        const levels = steady.map((c) => c.level).sort((a, b) => a - b);
+        expect(levels[levels.length >> 1]).toBeCloseTo(tone, 1);
+        const off = steady.filter((c) => Math.abs(c.level - tone) >= 0.05);
+        expect(off.length, JSON.stringify(off.map((c) => c.level))).toBeLessThanOrEqual(2);
       }
     },
     15_000,
