@@ -38,7 +38,9 @@ test('an utterance is recognised, its reply revealed character by character and 
       { timeout: 30_000 },
     )
     .toBe(true);
-  expect(await playedFrames(page)).toBeGreaterThan(0);
+  // The player's count comes in its own periodic report, which WebKit delivers later than the
+  // probe's message.
+  await expect.poll(async () => (await playedFrames(page)) > 0, { timeout: 5_000 }).toBe(true);
   await page.screenshot('call-reply');
   // Each reply's text grew one character at a time from its first.
   const sends = logsContaining(await probeEvents(page), '📤 [BackendService] 发送文本到后端');
