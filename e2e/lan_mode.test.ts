@@ -5,7 +5,6 @@
 // and audio worklets work, with chat over https and recognition over wss.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,22 +14,12 @@ import { simpleRequest } from '../server/src/tls/request.ts';
 import { CA_DOWNLOAD_NAME, lanCandidates } from '../scripts/lan.ts';
 import { captureScreen } from './support/screens.ts';
 import { launchBrowser, openPhonePage } from './support/stack.ts';
+import { freePort } from './support/free_port.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const address = lanCandidates()[0] ?? '127.0.0.1';
 const dataDir = mkdtempSync(join(tmpdir(), 'qc-lan-'));
 const UTTERANCE = '我想聊聊睡眠。';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '0.0.0.0', () => {
-      const bound = server.address();
-      server.close(() => resolve(typeof bound === 'object' && bound ? bound.port : 0));
-    });
-  });
-}
 
 let dev: ChildProcess;
 let output = '';
@@ -45,7 +34,7 @@ const ports: Record<'app' | 'cert' | 'chat' | 'api' | 'asr', number> = {
 
 beforeAll(async () => {
   for (const name of Object.keys(ports) as Array<keyof typeof ports>)
-    ports[name] = await freePort();
+    ports[name] = await freePort('0.0.0.0');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     QC_DEV_APP_PORT: String(ports.app),

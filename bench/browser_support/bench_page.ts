@@ -1,7 +1,6 @@
 // The browser benchmarks' page: the app's bench page (bench.html, found wherever the dev pages
 // live) built for production, served on loopback and opened in Chromium at 393 × 852.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,21 +8,10 @@ import react from '@vitejs/plugin-react';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromeArgs, findChrome } from '../../scripts/chrome_path.ts';
+import { freePort } from '../../e2e/support/free_port.ts';
 
 const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function findBenchHtml(): string {
   const src = join(appRoot, 'src');

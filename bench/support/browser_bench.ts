@@ -1,26 +1,14 @@
 // The app served by a Vite dev server on a free loopback port and a headless Chromium to open its
 // pages in, for the benchmarks that measure in a real browser.
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromeArgs, findChrome } from '../../scripts/chrome_path.ts';
+import { freePort } from '../../e2e/support/free_port.ts';
 
 const appRoot = fileURLToPath(new URL('../../app/', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export interface BenchBrowser {
   browser: Browser;

@@ -4,10 +4,10 @@
 // hears).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { findWebKit } from '../../scripts/webkit_path.ts';
 import { WebDriverSession } from './webdriver.ts';
+import { freePort } from './free_port.ts';
 
 export const WEBKIT_ARTIFACTS = fileURLToPath(new URL('../artifacts/webkit/', import.meta.url));
 
@@ -196,18 +196,6 @@ function firstLine(child: ChildProcess, name: string): Promise<string> {
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`${name} exited (${code}): ${err.trim()}`));
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
     });
   });
 }
